@@ -1,0 +1,6 @@
+export interface DocumentText {
+  /** Text of the PDF at the path, page after page. */
+  pdfText(path: string): Promise<string>;
+  /** Raw text of the Word (.docx) document at the path. */
+  wordText(path: string): Promise<string>;
+}

@@ -1,0 +1,16 @@
+/** Decodes an answer by the charset its Content-Type names, else as Latin-1. */
+export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "")?.[1];
+  if (charset) {
+    try {
+      return new TextDecoder(charset.toLowerCase()).decode(bytes);
+    } catch {
+      // An unknown charset falls back to Latin-1 like a missing one.
+    }
+  }
+  let out = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return out;
+}

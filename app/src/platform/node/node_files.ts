@@ -1,0 +1,68 @@
+import { constants, promises as fs } from "node:fs";
+import path from "node:path";
+import type { FileSystem, WriteOptions } from "../files";
+
+/** Files under a real folder; platform paths are absolute host paths. */
+export function createNodeFiles(root: string): FileSystem {
+  const documents = path.join(root, "documents");
+  const temporary = path.join(root, "tmp");
+  const ready = Promise.all([
+    fs.mkdir(documents, { recursive: true }),
+    fs.mkdir(temporary, { recursive: true }),
+  ]);
+
+  async function writeDurably(
+    file: string,
+    data: Uint8Array,
+    flags: string,
+    options?: WriteOptions,
+  ) {
+    const handle = await fs.open(file, flags, options?.ownerOnly ? 0o600 : 0o666);
+    try {
+      await handle.write(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  return {
+    async documentsDirectory() {
+      await ready;
+      return documents;
+    },
+    async temporaryDirectory() {
+      await ready;
+      return temporary;
+    },
+    async exists(p) {
+      try {
+        await fs.access(p, constants.F_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async createDirectory(p) {
+      await fs.mkdir(p, { recursive: true });
+    },
+    async readBytes(p) {
+      return new Uint8Array(await fs.readFile(p));
+    },
+    readText: (p) => fs.readFile(p, "utf8"),
+    writeBytes: (p, data, options) => writeDurably(p, data, "w", options),
+    append: (p, data, options) => writeDurably(p, data, "a", options),
+    copy: (from, to) => fs.copyFile(from, to),
+    async rename(from, to) {
+      await fs.rename(from, to);
+      const dir = await fs.open(path.dirname(to), "r");
+      try {
+        await dir.sync();
+      } finally {
+        await dir.close();
+      }
+    },
+    delete: (p) => fs.rm(p, { force: true }),
+    list: (p) => fs.readdir(p),
+  };
+}

@@ -1,0 +1,31 @@
+import Database from "better-sqlite3";
+import type { RunResult, SqlRow, Sqlite, SqliteDatabase, SqlValue } from "../sqlite";
+
+function toRunResult(r: Database.RunResult): RunResult {
+  return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
+}
+
+export function createNodeSqlite(): Sqlite {
+  return {
+    async open(file: string): Promise<SqliteDatabase> {
+      const db = new Database(file);
+      const bind = (params: readonly SqlValue[] | undefined) => (params ?? []) as unknown[];
+      return {
+        async query(sql, params) {
+          return db.prepare(sql).all(...bind(params)) as SqlRow[];
+        },
+        async run(sql, params) {
+          return toRunResult(db.prepare(sql).run(...bind(params)));
+        },
+        async transaction(statements) {
+          return db.transaction(() =>
+            statements.map((s) => toRunResult(db.prepare(s.sql).run(...bind(s.params)))),
+          )();
+        },
+        async close() {
+          db.close();
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,4 @@
+export interface TextRecognizer {
+  /** Recognises Latin-script text in the image file at the path. */
+  recognize(imagePath: string): Promise<string>;
+}
