@@ -1,0 +1,15 @@
+export const serverPaths = {
+  login: "/api/login",
+  refreshToken: "/api/token/refresh",
+  syncNotes: "/api/sync-notes",
+  reply: "/api/reply",
+  changePassword: "/api/change-password",
+  relay: "/api/relay",
+  signUpPage: "/sign-up",
+  resetPasswordPage: "/reset-password",
+} as const;
+
+export const reachabilityTimeoutMs = 4000;
+export const replyTimeoutMs = 15000;
+export const replyAttempts = 3;
+export const replyRetryDelayMs = 2000;

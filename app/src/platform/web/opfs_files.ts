@@ -1,0 +1,114 @@
+import type { FileSystem } from "../files";
+
+// Platform paths map onto the origin private file system: "/documents/x" is documents/x below its root.
+const documentsPath = "/documents";
+const temporaryPath = "/tmp";
+
+function parts(path: string): string[] {
+  return path.split("/").filter((p) => p !== "" && p !== ".");
+}
+
+function notFound(path: string): Error {
+  const error = new Error(`No such file: ${path}`);
+  error.name = "NotFoundError";
+  return error;
+}
+
+async function directory(path: string, create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of parts(path)) dir = await dir.getDirectoryHandle(name, { create });
+  return dir;
+}
+
+async function parentAndName(path: string, create: boolean) {
+  const names = parts(path);
+  const name = names.pop();
+  if (!name) throw new Error(`Not a file path: ${path}`);
+  return { parent: await directory(names.join("/"), create), name };
+}
+
+async function fileHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+  try {
+    const { parent, name } = await parentAndName(path, create);
+    return await parent.getFileHandle(name, { create });
+  } catch (error) {
+    if (error instanceof DOMException && error.name === "NotFoundError") throw notFound(path);
+    throw error;
+  }
+}
+
+async function write(path: string, data: Uint8Array, append: boolean): Promise<void> {
+  const handle = await fileHandle(path, true);
+  const writable = await handle.createWritable({ keepExistingData: append });
+  try {
+    if (append) await writable.seek((await handle.getFile()).size);
+    await writable.write(data as Uint8Array<ArrayBuffer>);
+  } catch (error) {
+    await writable.abort();
+    throw error;
+  }
+  // Closing commits the data to storage in one step.
+  await writable.close();
+}
+
+export function createOpfsFiles(): FileSystem {
+  const ready = Promise.all([directory(documentsPath, true), directory(temporaryPath, true)]);
+  const files: FileSystem = {
+    async documentsDirectory() {
+      await ready;
+      return documentsPath;
+    },
+    async temporaryDirectory() {
+      await ready;
+      return temporaryPath;
+    },
+    async exists(path) {
+      try {
+        const { parent, name } = await parentAndName(path, false);
+        for await (const entry of parent.keys()) if (entry === name) return true;
+        return false;
+      } catch {
+        return false;
+      }
+    },
+    async createDirectory(path) {
+      await directory(path, true);
+    },
+    async readBytes(path) {
+      const file = await (await fileHandle(path)).getFile();
+      return new Uint8Array(await file.arrayBuffer());
+    },
+    async readText(path) {
+      return new TextDecoder().decode(await files.readBytes(path));
+    },
+    writeBytes: (path, data) => write(path, data, false),
+    append: (path, data) => write(path, data, true),
+    async copy(from, to) {
+      await write(to, await files.readBytes(from), false);
+    },
+    async rename(from, to) {
+      const source = await fileHandle(from);
+      const { parent, name } = await parentAndName(to, true);
+      await parent.removeEntry(name).catch(() => undefined);
+      await (
+        source as FileSystemFileHandle & {
+          move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+        }
+      ).move(parent, name);
+    },
+    async delete(path) {
+      try {
+        const { parent, name } = await parentAndName(path, false);
+        await parent.removeEntry(name);
+      } catch (error) {
+        if (!(error instanceof DOMException && error.name === "NotFoundError")) throw error;
+      }
+    },
+    async list(path) {
+      const names: string[] = [];
+      for await (const name of (await directory(path, false)).keys()) names.push(name);
+      return names;
+    },
+  };
+  return files;
+}

@@ -1,0 +1,82 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type Database } from "@sqlite.org/sqlite-wasm";
+import type { RunResult, SqlRow, SqlStatement, SqlValue } from "../sqlite";
+import type { SqliteRequest, SqliteResponse, SqliteResult } from "./sqlite_protocol";
+
+// The pool VFS needs no cross-origin isolation and keeps its files in OPFS across reloads.
+const pool = (async () => {
+  const sqlite3 = await sqlite3InitModule();
+  return sqlite3.installOpfsSAHPoolVfs({ name: "kelva-pool" });
+})();
+
+const databases = new Map<number, Database>();
+let nextHandle = 1;
+
+function database(handle: number): Database {
+  const db = databases.get(handle);
+  if (!db) throw new Error(`Database handle ${handle} is not open`);
+  return db;
+}
+
+function changesOf(db: Database): RunResult {
+  return {
+    changes: db.changes(),
+    lastInsertRowId: Number(db.selectValue("SELECT last_insert_rowid()")),
+  };
+}
+
+function run(db: Database, sql: string, params: readonly SqlValue[]): RunResult {
+  db.exec({ sql, bind: params.length ? (params as SqlValue[]) : undefined });
+  return changesOf(db);
+}
+
+function query(db: Database, sql: string, params: readonly SqlValue[]): SqlRow[] {
+  return db.exec({
+    sql,
+    bind: params.length ? (params as SqlValue[]) : undefined,
+    rowMode: "object",
+    returnValue: "resultRows",
+  }) as SqlRow[];
+}
+
+function transaction(db: Database, statements: readonly SqlStatement[]): RunResult[] {
+  return db.transaction(() => statements.map((s) => run(db, s.sql, s.params ?? [])));
+}
+
+async function perform(request: SqliteRequest): Promise<SqliteResult> {
+  switch (request.op) {
+    case "open": {
+      const { OpfsSAHPoolDb } = await pool;
+      const handle = nextHandle++;
+      databases.set(handle, new OpfsSAHPoolDb(request.path));
+      return handle;
+    }
+    case "query":
+      return query(database(request.handle), request.sql, request.params);
+    case "run":
+      return run(database(request.handle), request.sql, request.params);
+    case "transaction":
+      return transaction(database(request.handle), request.statements);
+    case "close":
+      database(request.handle).close();
+      databases.delete(request.handle);
+      return null;
+  }
+}
+
+// Requests are performed strictly one after another, in the order they arrive.
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<SqliteRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let response: SqliteResponse;
+    try {
+      response = { id: request.id, ok: true, result: await perform(request) };
+    } catch (error) {
+      const e = error instanceof Error ? error : new Error(String(error));
+      response = { id: request.id, ok: false, name: e.name, message: e.message };
+    }
+    self.postMessage(response);
+  });
+};
