@@ -1,0 +1,64 @@
+import { createTheme, type Theme } from "@mui/material/styles";
+import { platform } from "./platform";
+import { ChangeNotifier } from "./utils/change_notifier";
+
+declare module "@mui/material/styles" {
+  interface Palette {
+    /** Background of cards that carry no colour of their own. */
+    card: string;
+  }
+  interface PaletteOptions {
+    card?: string;
+  }
+}
+
+export const lightTheme: Theme = createTheme({
+  palette: {
+    mode: "light",
+    primary: { main: "#2196F3", contrastText: "#FFFFFF" },
+    secondary: { main: "#FFC107", contrastText: "#000000" },
+    error: { main: "#B00020", contrastText: "#FFFFFF" },
+    background: { default: "#FFFFFF", paper: "#FFFFFF" },
+    text: { primary: "#000000" },
+    card: "#EEEEEE",
+  },
+});
+
+export const darkTheme: Theme = createTheme({
+  palette: {
+    mode: "dark",
+    primary: { main: "#03A9F4", contrastText: "#000000" },
+    secondary: { main: "#FFD740", contrastText: "#000000" },
+    error: { main: "#CF6679", contrastText: "#000000" },
+    background: { default: "#121212", paper: "#121212" },
+    text: { primary: "#FFFFFF" },
+    card: "#303030",
+  },
+});
+
+const themeModeKey = "themeMode";
+
+/** The theme in force. Starts dark; the stored choice ("themeMode", true = dark) follows shortly. */
+export class ThemeManager extends ChangeNotifier {
+  private _theme: Theme = darkTheme;
+
+  constructor() {
+    super();
+    void this._loadTheme();
+  }
+
+  get theme(): Theme {
+    return this._theme;
+  }
+
+  /** Notifies even when the theme is already current, so the root rebuilds. Stores nothing. */
+  setTheme(theme: Theme): void {
+    this._theme = theme;
+    this.notifyListeners();
+  }
+
+  private async _loadTheme(): Promise<void> {
+    const preferences = await platform().preferences();
+    this.setTheme(preferences.getBool(themeModeKey) === false ? lightTheme : darkTheme);
+  }
+}
