@@ -14,10 +14,16 @@ describe("record lines", () => {
   });
 
   it.each([
-    ['{"key":"k","value":{"a":[1]}}', { kind: "set", store: "_main", key: "k", value: '{"a":[1]}' }],
+    [
+      '{"key":"k","value":{"a":[1]}}',
+      { kind: "set", store: "_main", key: "k", value: '{"a":[1]}' },
+    ],
     ['{"key":"k","store":"s","value":"v"}', { kind: "set", store: "s", key: "k", value: '"v"' }],
     ['{"key":"k","deleted":true,"value":1}', { kind: "delete", store: "_main", key: "k" }],
-    ['{"key":"k","deleted":false,"value":1}', { kind: "set", store: "_main", key: "k", value: "1" }],
+    [
+      '{"key":"k","deleted":false,"value":1}',
+      { kind: "set", store: "_main", key: "k", value: "1" },
+    ],
     ['{"key":"k","store":null,"value":1}', { kind: "set", store: "_main", key: "k", value: "1" }],
     ['{"key":"k"}', { kind: "unreadable" }],
     ['{"key":"k","value":null}', { kind: "unreadable" }],
