@@ -1,0 +1,174 @@
+import { DateTime, FormatError } from "./date_time";
+import { genericText } from "./generic_text";
+
+/** The members of a note, all given when one is made. */
+export type NoteFields = {
+  id: string;
+  title: string;
+  text: string;
+  /** When the note was created. */
+  date: DateTime | undefined;
+  /** When the note was last written on the device, or the server's time for a server note. */
+  lastModified: DateTime | undefined;
+  /** JSON text of a list, carried and never read on the device. */
+  tags: string;
+  parents: string;
+  children: string;
+  /** JSON text of the media object: media id to `MediaItem`. */
+  data: string;
+  userId: string;
+  /** 0 for a live note, 1 for one deleted on the device. */
+  deleted: number;
+};
+
+/** The map form of a note: a row of the Notes table and the note object on the wire. */
+export type NoteMap = {
+  id: string;
+  title: string;
+  text: string;
+  date: string | null;
+  last_modified: string | null;
+  tags: string;
+  parents: string;
+  children: string;
+  data: string;
+  user_id: string;
+  deleted: number;
+};
+
+/** The one record of the notes data. Immutable: a change is a new note, see `copyWith`. */
+export class Note {
+  readonly id: string;
+  readonly title: string;
+  readonly text: string;
+  readonly date: DateTime | undefined;
+  readonly lastModified: DateTime | undefined;
+  readonly tags: string;
+  readonly parents: string;
+  readonly children: string;
+  readonly data: string;
+  readonly userId: string;
+  readonly deleted: number;
+
+  constructor(fields: NoteFields) {
+    this.id = fields.id;
+    this.title = fields.title;
+    this.text = fields.text;
+    this.date = fields.date;
+    this.lastModified = fields.lastModified;
+    this.tags = fields.tags;
+    this.parents = fields.parents;
+    this.children = fields.children;
+    this.data = fields.data;
+    this.userId = fields.userId;
+    this.deleted = fields.deleted;
+    Object.freeze(this);
+  }
+
+  /** A note made on the device now: its id is the current time in milliseconds since the epoch. */
+  static newOnDevice({ title, text }: { title: string; text: string }): Note {
+    const now = DateTime.now();
+    return new Note({
+      id: String(now.millisecondsSinceEpoch),
+      title,
+      text,
+      date: now,
+      lastModified: now,
+      tags: "[]",
+      parents: "[]",
+      children: "[]",
+      data: "{}",
+      userId: "",
+      deleted: 0,
+    });
+  }
+
+  /**
+   * Reads a table row, or a note object from the server or the assistant. Missing or null
+   * members take their empty value; a value of the wrong type throws, naming its key.
+   */
+  static fromJson(map: Record<string, unknown>): Note {
+    return new Note({
+      id: readString(map, "id"),
+      title: readString(map, "title"),
+      text: readString(map, "text"),
+      date: readDateTime(map, "date"),
+      lastModified: readDateTime(map, "last_modified"),
+      tags: readListText(map, "tags"),
+      parents: readListText(map, "parents"),
+      children: readListText(map, "children"),
+      data: readListText(map, "data"),
+      userId: readString(map, "user_id"),
+      deleted: readInteger(map, "deleted"),
+    });
+  }
+
+  toJson(): NoteMap {
+    return {
+      id: this.id,
+      title: this.title,
+      text: this.text,
+      date: this.date?.toIso8601String() ?? null,
+      last_modified: this.lastModified?.toIso8601String() ?? null,
+      tags: this.tags,
+      parents: this.parents,
+      children: this.children,
+      data: this.data,
+      user_id: this.userId,
+      deleted: this.deleted,
+    };
+  }
+
+  /** A note with the given members changed; a date-time given as `undefined` is cleared. */
+  copyWith(changes: Partial<NoteFields>): Note {
+    return new Note({ ...this, ...changes });
+  }
+}
+
+function readString(map: Record<string, unknown>, key: string): string {
+  const value = map[key];
+  if (value === undefined || value === null) return "";
+  if (typeof value !== "string") throw wrongType(key, "a string", value);
+  return value;
+}
+
+function readDateTime(map: Record<string, unknown>, key: string): DateTime | undefined {
+  const value = map[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw wrongType(key, "date-time text", value);
+  try {
+    return DateTime.parse(value);
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+    throw new FormatError(`Note "${key}": ${error.message}`, error.source);
+  }
+}
+
+/** Lists and maps that arrive decoded are kept in their plain text form, not as JSON. */
+function readListText(map: Record<string, unknown>, key: string): string {
+  const value = map[key];
+  if (value === undefined || value === null) return "";
+  return genericText(value);
+}
+
+function readInteger(map: Record<string, unknown>, key: string): number {
+  const value = map[key];
+  if (value === undefined || value === null) return 0;
+  // SQLite drivers may hand integers over as bigint.
+  const number = typeof value === "bigint" ? Number(value) : value;
+  if (typeof number !== "number" || !Number.isSafeInteger(number)) {
+    throw wrongType(key, "an integer within ±(2^53 - 1)", value);
+  }
+  return number;
+}
+
+function wrongType(key: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`Note "${key}" must be ${expected}, got ${describeValue(value)}`);
+}
+
+function describeValue(value: unknown): string {
+  if (Array.isArray(value)) return "a list";
+  if (typeof value === "object") return "an object";
+  if (typeof value === "string") return `the string ${JSON.stringify(value)}`;
+  return `the ${typeof value} ${String(value)}`;
+}
