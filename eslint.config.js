@@ -31,11 +31,12 @@ export default tseslint.config(
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
       ],
       "@typescript-eslint/no-non-null-assertion": "off",
+      "@typescript-eslint/no-extraneous-class": ["error", { allowStaticOnly: true }],
     },
   },
   {
     files: ["app/src/**/*.{ts,tsx}"],
-    ignores: [...viewFiles, ...platformImpl],
+    ignores: [...viewFiles, ...platformImpl, "app/src/**/*.test.ts"],
     rules: {
       "no-restricted-imports": [
         "error",

@@ -13,6 +13,7 @@ export default defineConfig({
           include: ["src/**/*.test.ts", "test/**/*.test.ts"],
           environment: "node",
           env: { TZ: "America/New_York" },
+          setupFiles: ["test/quiet_logs.ts"],
         },
       },
       {
@@ -22,6 +23,7 @@ export default defineConfig({
           include: ["src/**/*.test.tsx", "test/**/*.test.tsx"],
           environment: "happy-dom",
           env: { TZ: "America/New_York" },
+          setupFiles: ["test/quiet_logs.ts"],
         },
       },
       {

@@ -8,10 +8,8 @@ import { ServiceScope, ServiceScopeProvider, type Registration } from "./utils/s
 import { SyncPreferences } from "./utils/sync";
 import { NoteListPage } from "./views/note_list_page";
 
-function registrations(): Registration<never>[] {
-  return [
-    { type: DatabaseProvider, create: () => DatabaseProvider.instance },
-  ] as Registration<never>[];
+function registrations(): Registration[] {
+  return [{ type: DatabaseProvider, create: () => DatabaseProvider.instance }];
 }
 
 async function main(): Promise<void> {

@@ -30,9 +30,9 @@ export class ServiceScope {
   private readonly _byType = new Map<ServiceType<unknown>, number>();
   private readonly _creating: number[] = [];
 
-  constructor(registrations: readonly Registration<never>[]) {
+  constructor(registrations: readonly Registration[]) {
     this._slots = registrations.map((registration) => ({
-      registration: registration as Registration,
+      registration,
       version: 0,
     }));
     this._slots.forEach((slot, index) => {

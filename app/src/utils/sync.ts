@@ -1,6 +1,7 @@
 import { DateTime } from "../models/date_time";
 import { platform } from "../platform";
 import type { Preferences } from "../platform/preferences";
+import { log } from "./log";
 
 const lastSyncKey = "lastSyncTimestamp";
 
@@ -22,5 +23,56 @@ export class SyncPreferences {
       lastSyncKey,
       Math.trunc(time.microsecondsSinceEpoch / 1000),
     );
+  }
+}
+
+/** The parts of the sign-in and note services the sync timer needs. */
+interface Reachability {
+  checkConnectivityToSpecificEndpoint(): Promise<boolean>;
+}
+interface NoteSync {
+  syncNotesWithServer(): Promise<boolean>;
+}
+
+/** Syncs on a periodic timer: every 120 seconds while the server answers, 240 while it does not. */
+export class MySyncManager {
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private _syncInterval: number;
+
+  constructor(
+    private readonly _authenticationRepository: Reachability,
+    readonly noteRepo: NoteSync,
+    syncInterval = 10,
+  ) {
+    this._syncInterval = syncInterval;
+  }
+
+  get syncInterval(): number {
+    return this._syncInterval;
+  }
+
+  startSyncing(): void {
+    if (this._timer !== undefined) clearInterval(this._timer);
+    this._timer = setInterval(() => void this._tick(), this._syncInterval * 1000);
+  }
+
+  updateSyncInterval(seconds: number): void {
+    if (seconds === this._syncInterval) return;
+    this._syncInterval = seconds;
+    this.startSyncing();
+  }
+
+  private async _tick(): Promise<void> {
+    log("Sync Timer ticked");
+    const reachable = await this._authenticationRepository.checkConnectivityToSpecificEndpoint();
+    log(`Is connected: ${reachable}`);
+    if (reachable) {
+      log("Syncing notes with server");
+      this.updateSyncInterval(120);
+      await this.noteRepo.syncNotesWithServer();
+    } else {
+      log("No internet connection, skipping sync");
+      this.updateSyncInterval(240);
+    }
   }
 }

@@ -8,13 +8,14 @@ export function NoteListPage() {
   const [error, setError] = useState<string | undefined>();
   const [title, setTitle] = useState("");
 
-  const reload = useCallback(async () => {
-    try {
-      setNotes((await DatabaseProvider.instance.getAllNotes()).reverse());
-    } catch (e) {
-      setError(e instanceof Error ? e.message : String(e));
-    }
-  }, []);
+  const reload = useCallback(
+    () =>
+      DatabaseProvider.instance.getAllNotes().then(
+        (all) => setNotes(all.reverse()),
+        (e: unknown) => setError(e instanceof Error ? e.message : String(e)),
+      ),
+    [],
+  );
 
   useEffect(() => {
     void reload();

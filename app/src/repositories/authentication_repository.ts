@@ -1,0 +1,134 @@
+import { postJson, getBase, decodeJson, describeResponse } from "../api/requests";
+import { baseUrl } from "../api/base_url";
+import { reachabilityTimeoutMs, serverPaths } from "../api/paths";
+import { mainStore, type RecordStore } from "../recordstore/record_store";
+import { isJwtExpired } from "../utils/jwt";
+import { log } from "../utils/log";
+import { openSecureStore } from "./secure_store";
+
+export const jwtTokenKey = "jwt_token";
+export const refreshTokenKey = "refresh_token";
+
+function stackOf(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? "") : "";
+}
+
+/** Sign-in, token renewal, the sign-in check at start, reachability and sign-out. */
+export class AuthenticationRepository {
+  private _database: RecordStore | undefined;
+  private readonly _store = mainStore;
+  private readonly _opening: Promise<void>;
+
+  constructor() {
+    this._opening = this._initDatabase();
+    // A failed opening shows up in the operations that need the store.
+    this._opening.catch(() => undefined);
+  }
+
+  private async _initDatabase(): Promise<void> {
+    this._database = await openSecureStore();
+  }
+
+  /** The store, once this instance has opened it. */
+  private async _records(): Promise<RecordStore> {
+    await this._opening;
+    return this._database!;
+  }
+
+  async signIn(email: string, password: string): Promise<boolean> {
+    log("Login API called");
+    log(`Email: ${email}`);
+    try {
+      const response = await postJson(serverPaths.login, { email, password });
+      log(`Response: ${describeResponse(response)}`);
+      if (response.status !== 200) {
+        log(`Login failed with status code: ${response.status}`);
+        log(`Response body: ${response.body}`);
+        return false;
+      }
+      const answer = decodeJson(response) as Record<string, unknown>;
+      log("JWT Token: ");
+      const records = await this._records();
+      await records.put(this._store, jwtTokenKey, answer["access_token"]);
+      await records.put(this._store, refreshTokenKey, answer["refresh_token"]);
+      return true;
+    } catch (error) {
+      log(`Error: ${error}`);
+      log(`Stack trace: ${stackOf(error)}`);
+      return false;
+    }
+  }
+
+  async renewJwtToken(): Promise<string | undefined> {
+    const records = await this._records();
+    const refreshToken = await records.get(this._store, refreshTokenKey);
+    log("renewing JWT Token");
+    if (refreshToken === undefined) {
+      log("No refresh token available.");
+      return undefined;
+    }
+    try {
+      const response = await postJson(serverPaths.refreshToken, undefined, {
+        token: String(refreshToken),
+      });
+      if (response.status !== 200) {
+        log(`Failed to renew token with status code: ${response.status}`);
+        log(`Response body: ${response.body}`);
+        return undefined;
+      }
+      const answer = decodeJson(response) as Record<string, unknown>;
+      log("New JWT Token");
+      const accessToken = String(answer["access_token"]);
+      await records.delete(this._store, jwtTokenKey);
+      await records.put(this._store, jwtTokenKey, accessToken);
+      return accessToken;
+    } catch (error) {
+      log(`Error during token renewal: ${error}`);
+      log(`Stack trace: ${stackOf(error)}`);
+      return undefined;
+    }
+  }
+
+  async getJwtToken(): Promise<string | undefined> {
+    const token = await (await this._records()).get(this._store, jwtTokenKey);
+    return token === undefined ? undefined : String(token);
+  }
+
+  /** The sign-in check at start: a stored, unexpired refresh token, renewed when the server answers. */
+  async isUserLoggedIn(onInterval: (seconds: number) => void): Promise<boolean> {
+    const records = await this._records();
+    log("Checking if user is logged in");
+    const refreshToken = await records.get(this._store, refreshTokenKey);
+    const reachable = await this.checkConnectivityToSpecificEndpoint();
+    onInterval(20);
+    log(reachable ? "Server is reachable" : "Server is not reachable");
+    log("jwtToken");
+    if (refreshToken !== undefined && !isJwtExpired(String(refreshToken))) {
+      if (!reachable) {
+        log("No server connectivity");
+        return true;
+      }
+      log("Renewing JWT Token");
+      return (await this.renewJwtToken()) !== undefined;
+    }
+    log("No refresh token available or expired.");
+    return false;
+  }
+
+  async checkConnectivityToSpecificEndpoint(): Promise<boolean> {
+    try {
+      const response = await getBase({ timeoutMs: reachabilityTimeoutMs });
+      log(`url: ${baseUrl()}`);
+      log(`response: ${describeResponse(response)}`);
+      return response.status === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  async signOut(): Promise<void> {
+    const records = await this._records();
+    await records.delete(this._store, jwtTokenKey);
+    await records.delete(this._store, refreshTokenKey);
+  }
+}

@@ -1,0 +1,247 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DateTime } from "../../src/models/date_time";
+import { Note } from "../../src/models/note";
+import { mainStore } from "../../src/recordstore/record_store";
+import { openSecureStore } from "../../src/repositories/secure_store";
+import { setLogSink } from "../../src/utils/log";
+import { SyncPreferences } from "../../src/utils/sync";
+import { Device } from "../device";
+import { fakeJwt, startScriptedServer, type ScriptedHandler } from "../scripted_server";
+
+const inAnHour = () => Math.floor(Date.now() / 1000) + 3600;
+
+function serverNote(id: string, fields: Record<string, unknown> = {}) {
+  return {
+    id,
+    title: `server ${id}`,
+    text: "from the server",
+    date: "2024-05-01T09:30:00.000Z",
+    last_modified: "2024-05-02T10:00:00.000Z",
+    tags: [],
+    parents: [],
+    children: [],
+    data: {},
+    user_id: "u1",
+    deleted: 0,
+    ...fields,
+  };
+}
+
+describe("sync against a scripted server", () => {
+  let sync: ScriptedHandler;
+  let server: Awaited<ReturnType<typeof startScriptedServer>>;
+  let device: Device;
+  let logs: string[];
+  let restoreLog: () => void;
+
+  beforeEach(async () => {
+    sync = () => ({ body: { updatedNotes: [], newIds: [], meta: { firstName: "" } } });
+    server = await startScriptedServer({
+      // Unreachable at start, so each test runs its syncs itself.
+      "GET /": () => ({ status: 503, body: "" }),
+      "POST /api/sync-notes": (r) => sync(r),
+      "POST /api/token/refresh": () => ({ body: { access_token: fakeJwt(inAnHour()) } }),
+    });
+    device = await Device.create(server.url);
+    await (await openSecureStore()).put(mainStore, "jwt_token", fakeJwt(inAnHour()));
+    logs = [];
+    restoreLog = setLogSink((line) => logs.push(line));
+  });
+
+  afterEach(async () => {
+    restoreLog();
+    await server.close();
+    await device.remove();
+  });
+
+  const syncBodies = () =>
+    server.requests.filter((r) => r.path === "/api/sync-notes").map((r) => JSON.parse(r.body));
+
+  async function addNote(
+    title: string,
+    fields: Partial<ConstructorParameters<typeof Note>[0]> = {},
+  ) {
+    const note = Note.newOnDevice({ title, text: `${title} body` }).copyWith({
+      id: fields.id ?? title,
+      ...fields,
+    });
+    await device.db.insertNote(note);
+    return note;
+  }
+
+  it("sends every note on the first sync, deleted ones too, with the year-0 last sync time", async () => {
+    await addNote("a");
+    await addNote("b", { deleted: 1 });
+    const repo = await device.notes();
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    const [body] = syncBodies();
+    expect(Object.keys(body)).toEqual(["notes", "lastSynced", "lastSyncedDifference"]);
+    expect(body.lastSynced).toBe("0000-01-01T00:00:00.000");
+    expect(body.notes.map((n: { id: string }) => n.id).sort()).toEqual(["a", "b"]);
+    expect(body.lastSyncedDifference).toBeGreaterThan(60_000_000_000);
+    const request = server.requests.find((r) => r.path === "/api/sync-notes")!;
+    expect(request.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(request.headers["authorization"]).toMatch(/^Bearer /);
+  });
+
+  it.each([
+    {
+      name: "a JSON list",
+      answer: { body: [] },
+      result: false,
+      logged: "Error: Unexpected data format received",
+    },
+    {
+      name: "a refusal",
+      answer: { status: 500, body: { error: "down" } },
+      result: false,
+      logged: "Error: HTTP request failed with status 500",
+    },
+    {
+      name: "a body that is not JSON",
+      answer: { body: "<html>", contentType: "text/html" },
+      result: false,
+      logged: undefined,
+    },
+    {
+      name: "an answer without meta",
+      answer: { body: { updatedNotes: [], newIds: [] } },
+      result: true,
+      logged: "Warning: 'meta' missing from response",
+    },
+    {
+      name: "an answer with nothing in it",
+      answer: { body: {} },
+      result: true,
+      logged: "Warning: 'updatedNotes' or 'newIds' missing from response",
+    },
+  ])(
+    "gives $result for $name, moving the last sync time only on success",
+    async ({ answer, result, logged }) => {
+      sync = () => answer;
+      const repo = await device.notes();
+      expect(await repo.syncNotesWithServer()).toBe(result);
+      await new Promise((r) => setTimeout(r, 10));
+      expect(SyncPreferences.getLastSyncTimestamp() !== undefined).toBe(result);
+      if (logged) expect(logs).toContain(logged);
+    },
+  );
+
+  it("applies id changes: moves the row, skips bad and same-id pairs", async () => {
+    await addNote("old");
+    await addNote("same");
+    sync = () => ({
+      body: {
+        updatedNotes: [],
+        newIds: [
+          ["old", "new"],
+          ["a", "b", "c"],
+          ["same", "same"],
+          ["absent", "x"],
+        ],
+        meta: { firstName: "" },
+      },
+    });
+    const repo = await device.notes();
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    expect(logs).toContain("Error: Invalid noteIdPair format");
+    expect(await device.db.getNoteById("old")).toBeUndefined();
+    expect((await device.db.getNoteById("new"))?.["title"]).toBe("old");
+    expect((await device.db.getNoteById("same"))?.["title"]).toBe("same");
+    expect(await device.db.getNoteById("x")).toBeUndefined();
+  });
+
+  it("stores server notes: JSON text of their lists, the local media object kept, {} for a missing one", async () => {
+    const local = await addNote("n1", {
+      data: '{"3":{"type":"image","filePath":"/p.jpg","text":null}}',
+    });
+    sync = () => ({
+      body: {
+        updatedNotes: [
+          serverNote("n1", { title: "renamed", data: { "9": { type: "pdf" } } }),
+          serverNote("n2", { tags: ["a", "b"], data: null }),
+          serverNote("n3", { deleted: 1 }),
+          "not a note",
+        ],
+        newIds: [],
+        meta: { firstName: "Ada" },
+      },
+    });
+    const repo = await device.notes();
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    const n1 = await device.db.getNoteById("n1");
+    expect(n1).toMatchObject({ title: "renamed", text: "from the server", data: local.data });
+    expect(await device.db.getNoteById("n2")).toMatchObject({ tags: '["a","b"]', data: "{}" });
+    expect(await device.liveTitles()).toEqual(["renamed", "server n2"]);
+    expect(await (await openSecureStore()).get(mainStore, "edit_name")).toBe("Ada");
+  });
+
+  it("fails on a server note with a member of the wrong type and keeps the last sync time", async () => {
+    sync = () => ({ body: { updatedNotes: [serverNote("n1", { deleted: "1" })], newIds: [] } });
+    const repo = await device.notes();
+    expect(await repo.syncNotesWithServer()).toBe(false);
+    expect(SyncPreferences.getLastSyncTimestamp()).toBeUndefined();
+    expect(logs.some((l) => l.startsWith("Error during sync process:"))).toBe(true);
+  });
+
+  it("renews an expired access token before syncing, and gives false when renewal fails", async () => {
+    const store = await openSecureStore();
+    await store.put(mainStore, "jwt_token", fakeJwt(1));
+    await store.put(mainStore, "refresh_token", fakeJwt(inAnHour()));
+    const repo = await device.notes();
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    expect(server.requests.map((r) => r.path)).toContain("/api/token/refresh");
+    const renewed = await store.get(mainStore, "jwt_token");
+    expect(server.requests.at(-1)?.headers["authorization"]).toBe(`Bearer ${renewed}`);
+
+    await store.put(mainStore, "jwt_token", fakeJwt(1));
+    await store.delete(mainStore, "refresh_token");
+    expect(await repo.syncNotesWithServer()).toBe(false);
+    expect(logs).toContain("Failed to renew JWT token");
+  });
+
+  it("sends a note written while the sync waits and keeps an edit made meanwhile", async () => {
+    const edited = await addNote("edited");
+    const repo = await device.notes();
+    let release!: () => void;
+    const answered = new Promise<void>((r) => (release = r));
+    let arrived!: () => void;
+    const waiting = new Promise<void>((r) => (arrived = r));
+    sync = async () => {
+      arrived();
+      await answered;
+      // The server's copy predates the edit made during the sync.
+      return {
+        body: {
+          updatedNotes: [serverNote("edited", { title: "server's older copy" })],
+          newIds: [],
+          meta: { firstName: "" },
+        },
+      };
+    };
+    const first = repo.syncNotesWithServer();
+    await waiting;
+    await repo.addOrUpdateNote(
+      Note.newOnDevice({ title: "written meanwhile", text: "" }).copyWith({ id: "meanwhile" }),
+    );
+    await repo.addOrUpdateNote(edited.copyWith({ title: "edited on the phone" }));
+    release();
+    expect(await first).toBe(true);
+    expect((await device.db.getNoteById("edited"))?.["title"]).toBe("edited on the phone");
+
+    sync = () => ({ body: { updatedNotes: [], newIds: [], meta: { firstName: "" } } });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    const second = syncBodies().at(-1);
+    expect(second.notes.map((n: { id: string }) => n.id).sort()).toEqual(["edited", "meanwhile"]);
+  });
+
+  it("compares last-modified texts as text, so a server time in UTC is compared unchanged", async () => {
+    await SyncPreferences.setLastSyncTimestamp(DateTime.local(2024, 5, 2, 12));
+    await addNote("utc-late", { lastModified: DateTime.parse("2024-05-02T13:00:00.000Z") });
+    await addNote("local-early", { lastModified: DateTime.local(2024, 5, 2, 11) });
+    const repo = await device.notes();
+    const after = await repo.getAllNotesAfterDate(DateTime.local(2024, 5, 2, 12));
+    expect(after.map((n) => n.id)).toEqual(["utc-late"]);
+  });
+});
