@@ -1,0 +1,61 @@
+import CloseIcon from "@mui/icons-material/Close";
+import Card from "@mui/material/Card";
+import CardActionArea from "@mui/material/CardActionArea";
+import { red } from "@mui/material/colors";
+import IconButton from "@mui/material/IconButton";
+import { useTheme } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import type { Note } from "../models/note";
+import { cardBackground, getColors, notePreview } from "./note_card_preview";
+
+export interface NoteCardProps {
+  note: Note;
+  /** Run by a tap anywhere but the close icon. */
+  onTap: () => void;
+  /** Run by the close icon, without asking. */
+  onDelete: () => void;
+}
+
+// Previews keep their blanks and line breaks; long words wrap rather than widen the card.
+const previewText = { display: "block", whiteSpace: "pre-wrap", overflowWrap: "anywhere" } as const;
+
+/** One note of the list: its title and a one-line preview over a gradient of its media colours. */
+export function NoteCard({ note, onTap, onDelete }: NoteCardProps) {
+  const dark = useTheme().palette.mode === "dark";
+  const preview = notePreview(note);
+  const background = cardBackground(getColors(note, dark));
+
+  return (
+    <Card
+      elevation={2}
+      sx={{ m: 0.5, borderRadius: 3, background, display: "flex", alignItems: "center" }}
+    >
+      <CardActionArea
+        onClick={onTap}
+        sx={{ flex: 1, minWidth: 0, alignSelf: "stretch", px: 2, py: 1.5 }}
+      >
+        <Typography
+          component="span"
+          variant="subtitle1"
+          sx={{ ...previewText, color: dark ? "#FFFFFF" : "#000000", lineHeight: 1.4 }}
+        >
+          {preview.title}
+        </Typography>
+        <Typography
+          component="span"
+          variant="body2"
+          sx={{
+            ...previewText,
+            color: dark ? "rgba(255, 255, 255, 0.7)" : "rgba(0, 0, 0, 0.87)",
+            minHeight: "1.43em",
+          }}
+        >
+          {preview.text}
+        </Typography>
+      </CardActionArea>
+      <IconButton aria-label="Delete note" onClick={onDelete} sx={{ color: red[500], mx: 0.5 }}>
+        <CloseIcon />
+      </IconButton>
+    </Card>
+  );
+}

@@ -1,0 +1,122 @@
+import type { Note } from "../models/note";
+import { log } from "../utils/log";
+
+interface Shades {
+  readonly dark: string;
+  readonly light: string;
+}
+
+const purple: Shades = { dark: "#7B1FA2", light: "#BA68C8" };
+
+// A Map, not an object literal, so that type words such as "constructor" find nothing.
+const mediaColors = new Map<string, Shades>([
+  ["image", { dark: "#1976D2", light: "#64B5F6" }],
+  ["video", purple],
+  ["audio", { dark: "#F57C00", light: "#FFB74D" }],
+  ["text", { dark: "#616161", light: "#E0E0E0" }],
+  ["pdf", { dark: "#D32F2F", light: "#E57373" }],
+  ["url", purple],
+]);
+
+/** Grey 850 / grey 200: a note without media, and media of any other type. */
+const plain: Shades = { dark: "#303030", light: "#EEEEEE" };
+
+const shade = (shades: Shades, dark: boolean) => (dark ? shades.dark : shades.light);
+
+/**
+ * The keys of a JSON object text in the order written. `JSON.parse` puts integer-like keys (media
+ * ids are row ids) before the others, but a note's media keep the order in which they were added.
+ */
+function keysInTextOrder(text: string): string[] {
+  const keys = new Set<string>();
+  let depth = 0;
+  let keyNext = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === "\\" ? 2 : 1;
+      if (depth === 1 && keyNext) keys.add(JSON.parse(text.slice(i, end + 1)) as string);
+      keyNext = false;
+      i = end;
+    } else if (ch === "{" || ch === "[") {
+      depth++;
+      keyNext = depth === 1;
+    } else if (ch === "}" || ch === "]") {
+      depth--;
+    } else if (ch === "," && depth === 1) {
+      keyNext = true;
+    }
+  }
+  return [...keys];
+}
+
+function decodeMediaObject(data: string): unknown[] | undefined {
+  try {
+    const decoded: unknown = JSON.parse(data);
+    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
+      const kind = decoded === null ? "null" : Array.isArray(decoded) ? "a list" : typeof decoded;
+      throw new TypeError(`expected an object, got ${kind}`);
+    }
+    log(`Data: ${JSON.stringify(decoded)}`);
+    const members = decoded as Record<string, unknown>;
+    return keysInTextOrder(data).map((key) => members[key]);
+  } catch (error) {
+    log(`Error decoding JSON: ${String(error)}`);
+    return undefined;
+  }
+}
+
+/**
+ * One colour per media item of the note, in the items' order, shaded for the theme; the plain
+ * colour alone when the note has no typed media or its data does not decode.
+ */
+export function getColors(note: Pick<Note, "data">, dark: boolean): string[] {
+  const items = decodeMediaObject(note.data);
+  if (!items) return [shade(plain, dark)];
+  const colors: string[] = [];
+  for (const item of items) {
+    if (typeof item !== "object" || item === null || !("type" in item)) continue;
+    const type = item.type;
+    if (typeof type !== "string") continue;
+    log(`Type: ${type}`);
+    colors.push(shade(mediaColors.get(type) ?? plain, dark));
+  }
+  if (colors.length === 0) colors.push(shade(plain, dark));
+  log(`Colors: [${colors.join(", ")}]`);
+  return colors;
+}
+
+/** A diagonal gradient over at most the first three colours; one colour gives a flat background. */
+export function cardBackground(colors: readonly string[]): string {
+  const stops = colors.length === 1 ? [colors[0], colors[0]] : colors.slice(0, 3);
+  return `linear-gradient(to bottom right, ${stops.join(", ")})`;
+}
+
+/** The last blank at or before `limit` (or the end, if shorter), else that position itself. */
+function cutPosition(text: string, limit: number): number {
+  const c = Math.min(text.length, limit);
+  const blank = text.lastIndexOf(" ", c);
+  return blank >= 0 ? blank : c;
+}
+
+export interface NotePreview {
+  readonly title: string;
+  readonly text: string;
+}
+
+/**
+ * The card's title and one-line text. A stored title is shown as it is; without one, the title is
+ * cut from the start of the text at a blank, and the text preview is cut from what follows.
+ */
+export function notePreview(note: Pick<Note, "title" | "text">): NotePreview {
+  let title = note.title;
+  let rest = note.text;
+  if (title === "") {
+    const cut = cutPosition(rest, 30);
+    title = rest.slice(0, cut).trim();
+    rest = rest.slice(cut);
+    log(`content: ${rest}`);
+  }
+  return { title, text: rest.slice(0, cutPosition(rest, 20)).trim() };
+}
