@@ -1,0 +1,92 @@
+import formBody from "@fastify/formbody";
+import rateLimit from "@fastify/rate-limit";
+import Fastify from "fastify";
+import type { FastifyInstance } from "fastify";
+import { registerAssistantRoutes } from "./assistant/routes";
+import { AccountStore } from "./auth/accounts";
+import { FailureLimiter } from "./auth/failure_limiter";
+import { AuthGuard } from "./auth/guard";
+import { ResetTokenStore } from "./auth/reset_tokens";
+import { registerAuthRoutes } from "./auth/routes";
+import { loadSigningSecret } from "./auth/secret";
+import { SessionStore } from "./auth/sessions";
+import { TokenService } from "./auth/tokens";
+import type { ServerConfig } from "./config";
+import { openDatabase } from "./db/database";
+import { createSmtpMailer } from "./pages/mailer";
+import { registerResetPasswordPages } from "./pages/reset_password";
+import { registerSignUpPage } from "./pages/sign_up";
+import { registerRelayRoutes } from "./relay/routes";
+import type { Services } from "./services";
+import { NoteStore } from "./sync/note_store";
+import { registerSyncRoutes } from "./sync/routes";
+import { registerAppFiles } from "./web/app_files";
+import { registerErrorHandler } from "./web/errors";
+import { registerJsonParser } from "./web/json_body";
+import { loggerOptions } from "./web/logging";
+import { registerSecurityHeaders } from "./web/security";
+
+export interface KelvaServer {
+  app: FastifyInstance;
+  services: Services;
+  /** Whether app/dist (or the configured folder) held a built app at start. */
+  appBuilt: boolean;
+  database: { kind: "sqlite" | "postgres"; file: string | null };
+}
+
+/** Builds the whole server from a configuration (no environment reads here). Call app.listen next. */
+export async function buildServer(config: ServerConfig): Promise<KelvaServer> {
+  const opened = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const app = Fastify({
+    logger: loggerOptions(config),
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  const sessions = new SessionStore(opened.db);
+  const tokens = new TokenService(
+    loadSigningSecret(config.jwtSecret, config.dataDir),
+    config.accessTokenTtlSeconds,
+    config.refreshTokenTtlSeconds,
+  );
+  const mailer = config.smtp ? createSmtpMailer(config.smtp) : null;
+  const services: Services = {
+    config,
+    db: opened.db,
+    accounts: new AccountStore(opened.db),
+    sessions,
+    tokens,
+    guard: new AuthGuard(tokens, sessions),
+    loginFailures: new FailureLimiter(config.rateLimits.loginFailuresPerAccount),
+    resets: new ResetTokenStore(opened.db),
+    notes: new NoteStore(opened.db),
+    mailer,
+    listeningPort() {
+      const address = app.server.address();
+      return address && typeof address === "object" ? address.port : null;
+    },
+  };
+
+  app.addHook("onClose", async () => {
+    mailer?.close();
+    await opened.db.destroy();
+  });
+
+  registerErrorHandler(app);
+  registerJsonParser(app);
+  await app.register(formBody, { bodyLimit: 16 * 1024 });
+  await registerSecurityHeaders(app);
+  await app.register(rateLimit, { global: false });
+
+  registerAuthRoutes(app, services);
+  registerSyncRoutes(app, services);
+  registerAssistantRoutes(app, services);
+  registerRelayRoutes(app, services);
+  registerSignUpPage(app, services);
+  registerResetPasswordPages(app, services);
+  const { built } = await registerAppFiles(app, config.appDir);
+  await sessions.prune();
+
+  return { app, services, appBuilt: built, database: { kind: opened.kind, file: opened.file } };
+}

@@ -1,0 +1,129 @@
+/** Plain requests the built-in assistant carries out: making a note, and adding text to one. */
+
+export type Intent =
+  | { kind: "create"; title: string; text: string }
+  | { kind: "create-empty" }
+  | { kind: "append"; text: string; target: string };
+
+const QUOTES: [string, string][] = [
+  ['"', '"'],
+  ["'", "'"],
+  ["“", "”"],
+  ["‘", "’"],
+  ["«", "»"],
+];
+
+/** Trims, and takes off one pair of surrounding quotes. */
+export function unquote(text: string): string {
+  const trimmed = text.trim();
+  for (const [open, close] of QUOTES) {
+    if (trimmed.length >= 2 && trimmed.startsWith(open) && trimmed.endsWith(close)) {
+      return trimmed.slice(open.length, trimmed.length - close.length).trim();
+    }
+  }
+  return trimmed;
+}
+
+function cleanTitle(text: string): string {
+  return unquote(text.replace(/[.!?]+$/, ""));
+}
+
+function cleanBody(text: string): string {
+  return unquote(text);
+}
+
+/** A title made from the first words of a text. */
+export function titleFrom(text: string): string {
+  const firstLine = text.trim().split(/\r?\n/)[0] ?? "";
+  const words = firstLine.split(/\s+/).filter((w) => w !== "");
+  let title = words
+    .slice(0, 6)
+    .join(" ")
+    .replace(/[.,;:!?]+$/, "");
+  if (title.length > 60) title = `${title.slice(0, 57)}…`;
+  return title.charAt(0).toUpperCase() + title.slice(1);
+}
+
+const POLITE = String.raw`^(?:(?:please|pls|kindly|can you|could you|would you|will you|i want you to|i'd like you to)[\s,]+)*`;
+const CREATE_START = new RegExp(
+  POLITE +
+    String.raw`(?:(?:create|make|add|write|start|jot down|take)\s+(?:me\s+)?(?:a\s+|an\s+|one\s+)?(?:new\s+)?note|new\s+note)\b[\s,]*`,
+  "i",
+);
+const TITLE_WORDS = String.raw`(?:titled|entitled|called|named|with\s+(?:the\s+)?title|about|on)`;
+const BODY_WORDS = String.raw`(?:saying|that\s+says|which\s+says|that\s+reads|reading|with\s+(?:the\s+)?(?:text|body|content|contents)|containing|and\s+write|:|-|–)`;
+const TITLE_AND_BODY = new RegExp(
+  String.raw`^${TITLE_WORDS}\s+([\s\S]+?)\s*,?\s*${BODY_WORDS}\s*:?\s*([\s\S]+)$`,
+  "i",
+);
+const TITLE_ONLY = new RegExp(String.raw`^${TITLE_WORDS}\s+([\s\S]+)$`, "i");
+const BODY_ONLY = new RegExp(String.raw`^(?:${BODY_WORDS}|that)\s*:?\s*([\s\S]+)$`, "i");
+
+function parseCreate(message: string): Intent | null {
+  const start = CREATE_START.exec(message);
+  if (!start) return null;
+  const rest = message.slice(start[0].length).trim();
+  if (rest === "" || /^[.!?]+$/.test(rest)) return { kind: "create-empty" };
+  // A quoted title right after "note": create a note "Groceries" saying milk
+  const quoted =
+    /^(["“‘'«])([\s\S]+?)["”’'»]\s*,?\s*(?:(?:saying|that\s+says|with\s+(?:the\s+)?(?:text|body)|containing|:|-)\s*:?\s*([\s\S]*))?$/i.exec(
+      rest,
+    );
+  if (quoted)
+    return { kind: "create", title: cleanTitle(quoted[2]!), text: cleanBody(quoted[3] ?? "") };
+  const both = TITLE_AND_BODY.exec(rest);
+  if (both) return { kind: "create", title: cleanTitle(both[1]!), text: cleanBody(both[2]!) };
+  const titleOnly = TITLE_ONLY.exec(rest);
+  if (titleOnly) return { kind: "create", title: cleanTitle(titleOnly[1]!), text: "" };
+  const bodyOnly = BODY_ONLY.exec(rest);
+  const text = cleanBody(bodyOnly ? bodyOnly[1]! : rest);
+  return { kind: "create", title: titleFrom(text), text };
+}
+
+const APPEND_VERB = POLITE + String.raw`(?:add|append|put|write|insert)\s+`;
+const INTO = String.raw`(?:to|into|onto|in|at\s+the\s+(?:end|bottom)\s+of)`;
+const APPEND_QUOTED = new RegExp(
+  `${APPEND_VERB}(["“‘'«])([\\s\\S]+?)["”’'»]\\s+${INTO}\\s+([\\s\\S]+)$`,
+  "i",
+);
+const APPEND_PLAIN = new RegExp(`${APPEND_VERB}([\\s\\S]+)\\s+${INTO}\\s+([\\s\\S]+)$`, "i");
+const APPEND_TARGET_FIRST = new RegExp(
+  `${APPEND_VERB.replace(/\\s\+$/, "")}\\s+${INTO}\\s+([\\s\\S]+?)\\s*(?::|,|-|–)\\s*([\\s\\S]+)$`,
+  "i",
+);
+
+/** The name of the note in "my X note", "the note X", "the note called X", "X". */
+export function noteTarget(text: string): string | null {
+  let target = text
+    .trim()
+    .replace(/[.!?]+$/, "")
+    .trim();
+  target = target.replace(/^(?:my|the|our|this)\s+/i, "");
+  const named = /^note\s+(?:titled|called|named|entitled)?\s*([\s\S]+)$/i.exec(target);
+  if (named) target = named[1]!;
+  else target = target.replace(/\s+note$/i, "");
+  target = unquote(target);
+  return target === "" || /^note$/i.test(target) ? null : target;
+}
+
+function parseAppend(message: string): Intent | null {
+  const targetFirst = APPEND_TARGET_FIRST.exec(message);
+  if (targetFirst) {
+    const target = noteTarget(targetFirst[1]!);
+    const text = cleanBody(targetFirst[2]!);
+    if (target && text) return { kind: "append", text, target };
+  }
+  const quoted = APPEND_QUOTED.exec(message);
+  const match = quoted ? { text: quoted[2]!, target: quoted[3]! } : null;
+  const plain = match ? null : APPEND_PLAIN.exec(message);
+  const parts = match ?? (plain ? { text: plain[1]!, target: plain[2]! } : null);
+  if (!parts) return null;
+  const target = noteTarget(parts.target);
+  const text = cleanBody(parts.text);
+  return target && text ? { kind: "append", text, target } : null;
+}
+
+export function parseIntent(message: string): Intent | null {
+  const trimmed = message.trim();
+  return parseCreate(trimmed) ?? parseAppend(trimmed);
+}

@@ -1,0 +1,86 @@
+import { randomUUID } from "node:crypto";
+import type { Db } from "../db/database";
+import { isUniqueViolation } from "../db/database";
+
+export interface Account {
+  id: string;
+  email: string;
+  firstName: string;
+  passwordHash: string;
+}
+
+/** The form in which e-mail addresses are compared: trimmed, lower case. */
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export class EmailTakenError extends Error {
+  constructor() {
+    super("An account with this e-mail address already exists.");
+  }
+}
+
+type Row = { id: string; email: string; first_name: string; password_hash: string };
+
+function fromRow(row: Row): Account {
+  return {
+    id: row.id,
+    email: row.email,
+    firstName: row.first_name,
+    passwordHash: row.password_hash,
+  };
+}
+
+export class AccountStore {
+  private readonly db: Db;
+
+  constructor(db: Db) {
+    this.db = db;
+  }
+
+  async create(email: string, firstName: string, passwordHash: string): Promise<Account> {
+    const now = Date.now();
+    const row = {
+      id: randomUUID(),
+      email: email.trim(),
+      email_key: emailKey(email),
+      first_name: firstName,
+      password_hash: passwordHash,
+      created_at: now,
+      updated_at: now,
+    };
+    try {
+      await this.db.insertInto("accounts").values(row).execute();
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new EmailTakenError();
+      throw error;
+    }
+    return fromRow(row);
+  }
+
+  async findByEmail(email: string): Promise<Account | null> {
+    const row = await this.db
+      .selectFrom("accounts")
+      .select(["id", "email", "first_name", "password_hash"])
+      .where("email_key", "=", emailKey(email))
+      .executeTakeFirst();
+    return row ? fromRow(row) : null;
+  }
+
+  async findById(id: string): Promise<Account | null> {
+    const row = await this.db
+      .selectFrom("accounts")
+      .select(["id", "email", "first_name", "password_hash"])
+      .where("id", "=", id)
+      .executeTakeFirst();
+    return row ? fromRow(row) : null;
+  }
+
+  async setPasswordHash(id: string, passwordHash: string): Promise<void> {
+    await this.db
+      .updateTable("accounts")
+      .set({ password_hash: passwordHash, updated_at: Date.now() })
+      .where("id", "=", id)
+      .execute();
+  }
+}

@@ -1,0 +1,67 @@
+import { randomUUID } from "node:crypto";
+import type { Db } from "../db/database";
+import { toMillis } from "../db/database";
+
+/**
+ * A session is one sign-in of one device. Its id is the "sid" of both of its tokens; revoking it
+ * refuses its refresh token and its access tokens at once.
+ */
+export class SessionStore {
+  private readonly db: Db;
+
+  constructor(db: Db) {
+    this.db = db;
+  }
+
+  async create(accountId: string, lifetimeSeconds: number): Promise<string> {
+    const now = Date.now();
+    const id = randomUUID();
+    await this.db
+      .insertInto("sessions")
+      .values({
+        id,
+        account_id: accountId,
+        created_at: now,
+        expires_at: now + lifetimeSeconds * 1000,
+        revoked_at: null,
+      })
+      .execute();
+    return id;
+  }
+
+  /** Moves the session's end when a new refresh token is handed out for it. */
+  async extend(id: string, lifetimeSeconds: number): Promise<void> {
+    await this.db
+      .updateTable("sessions")
+      .set({ expires_at: Date.now() + lifetimeSeconds * 1000 })
+      .where("id", "=", id)
+      .execute();
+  }
+
+  async isActive(id: string, accountId: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom("sessions")
+      .select(["expires_at", "revoked_at"])
+      .where("id", "=", id)
+      .where("account_id", "=", accountId)
+      .executeTakeFirst();
+    return row !== undefined && row.revoked_at === null && toMillis(row.expires_at) > Date.now();
+  }
+
+  /** Revokes every session of the account except the one named (if any). */
+  async revokeAllExcept(accountId: string, keepSessionId: string | null): Promise<void> {
+    let query = this.db
+      .updateTable("sessions")
+      .set({ revoked_at: Date.now() })
+      .where("account_id", "=", accountId)
+      .where("revoked_at", "is", null);
+    if (keepSessionId) query = query.where("id", "!=", keepSessionId);
+    await query.execute();
+  }
+
+  /** Drops sessions that ended more than a day ago. */
+  async prune(): Promise<void> {
+    const cutoff = Date.now() - 24 * 3600 * 1000;
+    await this.db.deleteFrom("sessions").where("expires_at", "<", cutoff).execute();
+  }
+}

@@ -1,0 +1,67 @@
+import { randomUUID } from "node:crypto";
+import { SignJWT, jwtVerify } from "jose";
+
+export type TokenKind = "access" | "refresh";
+
+export interface TokenClaims {
+  accountId: string;
+  sessionId: string;
+  kind: TokenKind;
+}
+
+const ISSUER = "kelva";
+
+/** HS256 JWTs with "exp", a "typ" claim (access or refresh) and the session id "sid". */
+export class TokenService {
+  private readonly key: Uint8Array;
+  private readonly ttl: Record<TokenKind, number>;
+
+  constructor(key: Uint8Array, accessTtlSeconds: number, refreshTtlSeconds: number) {
+    this.key = key;
+    this.ttl = { access: accessTtlSeconds, refresh: refreshTtlSeconds };
+  }
+
+  ttlSeconds(kind: TokenKind): number {
+    return this.ttl[kind];
+  }
+
+  async sign(kind: TokenKind, accountId: string, sessionId: string): Promise<string> {
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT({ typ: kind, sid: sessionId })
+      .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+      .setIssuer(ISSUER)
+      .setSubject(accountId)
+      .setJti(randomUUID())
+      .setIssuedAt(now)
+      .setExpirationTime(now + this.ttl[kind])
+      .sign(this.key);
+  }
+
+  /** The claims of a valid token of this kind, or null (bad signature, expired, other kind, malformed). */
+  async verify(token: string, kind: TokenKind): Promise<TokenClaims | null> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ["HS256"],
+        issuer: ISSUER,
+        requiredClaims: ["exp", "sub", "typ", "sid"],
+      });
+      if (
+        payload.typ !== kind ||
+        typeof payload.sid !== "string" ||
+        typeof payload.sub !== "string"
+      ) {
+        return null;
+      }
+      return { accountId: payload.sub, sessionId: payload.sid, kind };
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** The token of an "Authorization: Bearer …" header, or null. */
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1]! : null;
+}

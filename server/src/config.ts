@@ -1,0 +1,189 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Writable } from "node:stream";
+
+/** The repository root, found from this file's own place (server/src/config.ts), not the working folder. */
+export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export type AssistantMode = "builtin" | "model";
+
+export interface RateLimit {
+  /** Requests (or failures, for the per-account login limit) allowed in one window. */
+  max: number;
+  windowSeconds: number;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Folder for the SQLite file and the generated signing secret. */
+  dataDir: string;
+  /** PostgreSQL connection string; null means SQLite in dataDir. */
+  databaseUrl: string | null;
+  /** HS256 signing secret; null means generated once into dataDir/jwt_secret (mode 0600). */
+  jwtSecret: string | null;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  /** The built app (app/dist); served when it holds an index.html. */
+  appDir: string;
+  /** Address used in mailed reset links; null means http://host:port. */
+  publicUrl: string | null;
+  /** SMTP for reset links; null means no mail is sent (operators use the reset-password command). */
+  smtp: { url: string; from: string } | null;
+  assistant: {
+    mode: AssistantMode;
+    llmBaseUrl: string;
+    llmApiKey: string | null;
+    llmModel: string;
+    /** Most model turns that may ask for tools before the answer is given up. */
+    maxToolRounds: number;
+    /** Time budget of one /api/reply through the model. */
+    timeoutMs: number;
+  };
+  relay: {
+    /** Host names (optionally host:port) the relay may fetch from. */
+    allowedHosts: string[];
+    /** Tests only: also allow plain http to 127.0.0.1. Never set from the environment. */
+    allowHttpLoopback: boolean;
+    maxBytes: number;
+    timeoutMs: number;
+    maxRedirects: number;
+  };
+  rateLimits: {
+    loginPerAddress: RateLimit;
+    loginFailuresPerAccount: RateLimit;
+    formsPerAddress: RateLimit;
+  };
+  syncBodyLimitBytes: number;
+  trustProxy: boolean;
+  logLevel: string;
+  /** Where log lines go (standard output when absent); tests use it to read the log. */
+  logStream?: Writable;
+}
+
+export function defaultConfig(): ServerConfig {
+  return {
+    host: "127.0.0.1",
+    port: 8080,
+    dataDir: path.join(repositoryRoot, ".kelva"),
+    databaseUrl: null,
+    jwtSecret: null,
+    accessTokenTtlSeconds: 15 * 60,
+    refreshTokenTtlSeconds: 30 * 24 * 60 * 60,
+    appDir: path.join(repositoryRoot, "app", "dist"),
+    publicUrl: null,
+    smtp: null,
+    assistant: {
+      mode: "builtin",
+      llmBaseUrl: "https://api.openai.com/v1",
+      llmApiKey: null,
+      llmModel: "gpt-4o-mini",
+      maxToolRounds: 6,
+      timeoutMs: 14_000,
+    },
+    relay: {
+      allowedHosts: ["www.youtube.com", "youtube.com", "m.youtube.com", "youtu.be"],
+      allowHttpLoopback: false,
+      maxBytes: 5 * 1024 * 1024,
+      timeoutMs: 10_000,
+      maxRedirects: 5,
+    },
+    rateLimits: {
+      loginPerAddress: { max: 30, windowSeconds: 60 },
+      loginFailuresPerAccount: { max: 10, windowSeconds: 15 * 60 },
+      formsPerAddress: { max: 20, windowSeconds: 60 },
+    },
+    syncBodyLimitBytes: 32 * 1024 * 1024,
+    trustProxy: false,
+    logLevel: "info",
+  };
+}
+
+/** Merges overrides into the defaults; nested objects are merged one level deep. */
+export function mergeConfig(
+  base: ServerConfig,
+  overrides: Partial<ServerConfig> = {},
+): ServerConfig {
+  const merged: ServerConfig = { ...base, ...overrides };
+  merged.assistant = { ...base.assistant, ...overrides.assistant };
+  merged.relay = { ...base.relay, ...overrides.relay };
+  merged.rateLimits = { ...base.rateLimits, ...overrides.rateLimits };
+  if (overrides.smtp !== undefined) merged.smtp = overrides.smtp;
+  return merged;
+}
+
+export class ConfigError extends Error {}
+
+/** Reads a duration: plain seconds, or a number with s, m, h or d. */
+export function parseDuration(name: string, text: string): number {
+  const match = /^(\d+)\s*([smhd]?)$/.exec(text.trim());
+  if (!match)
+    throw new ConfigError(`${name} must be seconds or a number with s, m, h or d (got "${text}")`);
+  const factor = { "": 1, s: 1, m: 60, h: 3600, d: 86400 }[match[2] as "" | "s" | "m" | "h" | "d"];
+  const seconds = Number(match[1]) * factor;
+  if (seconds <= 0) throw new ConfigError(`${name} must be more than zero`);
+  return seconds;
+}
+
+function parsePort(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535)
+    throw new ConfigError(`PORT must be 0 to 65535 (got "${text}")`);
+  return port;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value.trim() === "" ? undefined : value.trim();
+}
+
+/** Builds the configuration from environment variables (main.ts and the CLI; never app.ts). */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const config = defaultConfig();
+  const host = nonEmpty(env.HOST);
+  if (host) config.host = host;
+  const port = nonEmpty(env.PORT);
+  if (port) config.port = parsePort(port);
+  const dataDir = nonEmpty(env.KELVA_DATA_DIR);
+  if (dataDir) config.dataDir = path.resolve(dataDir);
+  config.databaseUrl = nonEmpty(env.DATABASE_URL) ?? null;
+  const secret = nonEmpty(env.KELVA_JWT_SECRET);
+  if (secret !== undefined) {
+    if (secret.length < 32)
+      throw new ConfigError("KELVA_JWT_SECRET must be at least 32 characters");
+    config.jwtSecret = secret;
+  }
+  const accessTtl = nonEmpty(env.KELVA_ACCESS_TOKEN_TTL);
+  if (accessTtl) config.accessTokenTtlSeconds = parseDuration("KELVA_ACCESS_TOKEN_TTL", accessTtl);
+  const refreshTtl = nonEmpty(env.KELVA_REFRESH_TOKEN_TTL);
+  if (refreshTtl)
+    config.refreshTokenTtlSeconds = parseDuration("KELVA_REFRESH_TOKEN_TTL", refreshTtl);
+  const appDir = nonEmpty(env.KELVA_APP_DIR);
+  if (appDir) config.appDir = path.resolve(appDir);
+  config.publicUrl = nonEmpty(env.KELVA_PUBLIC_URL)?.replace(/\/+$/, "") ?? null;
+  const smtpUrl = nonEmpty(env.KELVA_SMTP_URL);
+  if (smtpUrl)
+    config.smtp = { url: smtpUrl, from: nonEmpty(env.KELVA_SMTP_FROM) ?? "kelva@localhost" };
+
+  const apiKey = nonEmpty(env.KELVA_LLM_API_KEY) ?? null;
+  config.assistant.llmApiKey = apiKey;
+  const baseUrl = nonEmpty(env.KELVA_LLM_BASE_URL);
+  if (baseUrl) config.assistant.llmBaseUrl = baseUrl.replace(/\/+$/, "");
+  const model = nonEmpty(env.KELVA_LLM_MODEL);
+  if (model) config.assistant.llmModel = model;
+  const mode = nonEmpty(env.KELVA_ASSISTANT);
+  if (mode === undefined) config.assistant.mode = apiKey ? "model" : "builtin";
+  else if (mode === "builtin" || mode === "model") config.assistant.mode = mode;
+  else throw new ConfigError(`KELVA_ASSISTANT must be "builtin" or "model" (got "${mode}")`);
+
+  const relayHosts = nonEmpty(env.KELVA_RELAY_HOSTS);
+  if (relayHosts) {
+    config.relay.allowedHosts = relayHosts
+      .split(",")
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== "");
+  }
+  config.trustProxy = env.KELVA_TRUST_PROXY === "1" || env.KELVA_TRUST_PROXY === "true";
+  const level = nonEmpty(env.KELVA_LOG_LEVEL);
+  if (level) config.logLevel = level;
+  return config;
+}

@@ -1,0 +1,54 @@
+import fs from "node:fs";
+import path from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import pg from "pg";
+import type { KelvaDatabase } from "./schema";
+import { migrateToLatest } from "./migrations";
+
+export type Db = Kysely<KelvaDatabase>;
+
+export interface OpenedDatabase {
+  db: Db;
+  /** "sqlite" or "postgres", for the start-up message. */
+  kind: "sqlite" | "postgres";
+  /** The SQLite file, when SQLite is used. */
+  file: string | null;
+}
+
+/** Opens SQLite in dataDir, or PostgreSQL when a URL is given, and runs the migrations. */
+export async function openDatabase(options: {
+  dataDir: string;
+  databaseUrl: string | null;
+}): Promise<OpenedDatabase> {
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const db = new Kysely<KelvaDatabase>({ dialect: new PostgresDialect({ pool }) });
+    await migrateToLatest(db as Kysely<unknown>);
+    return { db, kind: "postgres", file: null };
+  }
+  fs.mkdirSync(options.dataDir, { recursive: true });
+  const file = path.join(options.dataDir, "kelva.sqlite3");
+  const sqlite = new SQLite(file);
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
+  const db = new Kysely<KelvaDatabase>({ dialect: new SqliteDialect({ database: sqlite }) });
+  await migrateToLatest(db as Kysely<unknown>);
+  return { db, kind: "sqlite", file };
+}
+
+/** bigint columns come back as numbers from SQLite and as text from PostgreSQL. */
+export function toMillis(value: number | string | bigint): number {
+  return Number(value);
+}
+
+/** True for a unique-constraint violation in either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === "SQLITE_CONSTRAINT_UNIQUE" ||
+    code === "SQLITE_CONSTRAINT_PRIMARYKEY" ||
+    code === "23505"
+  );
+}

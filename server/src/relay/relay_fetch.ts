@@ -1,0 +1,100 @@
+import type { ServerConfig } from "../config";
+import { HttpError } from "../web/http_error";
+
+export type RelaySettings = ServerConfig["relay"];
+
+export interface RelayedPage {
+  status: number;
+  contentType: string;
+  body: Buffer;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const USER_AGENT =
+  "Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36 KelvaRelay/1";
+
+/** Why an address may not be fetched, or null when it may. */
+export function refusal(url: URL, settings: RelaySettings): string | null {
+  if (url.username || url.password) return "Addresses with credentials are not relayed.";
+  const host = url.host.toLowerCase();
+  const hostname = url.hostname.toLowerCase();
+  const listed = settings.allowedHosts.some((entry) => entry === host || entry === hostname);
+  if (url.protocol === "http:") {
+    if (!(settings.allowHttpLoopback && hostname === "127.0.0.1"))
+      return "Only https addresses are relayed.";
+  } else if (url.protocol !== "https:") {
+    return "Only https addresses are relayed.";
+  }
+  return listed ? null : `The host ${hostname} is not on the relay's list.`;
+}
+
+async function readCapped(response: Response, maxBytes: number): Promise<Buffer> {
+  const declared = Number(response.headers.get("content-length") ?? "NaN");
+  if (declared > maxBytes) {
+    await response.body?.cancel();
+    throw new HttpError(502, `The page is larger than the relay's limit of ${maxBytes} bytes.`);
+  }
+  const chunks: Buffer[] = [];
+  let total = 0;
+  if (response.body) {
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > maxBytes) {
+        await reader.cancel();
+        throw new HttpError(502, `The page is larger than the relay's limit of ${maxBytes} bytes.`);
+      }
+      chunks.push(Buffer.from(value));
+    }
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Fetches an allow-listed page for the app: https only, redirects followed by hand with every hop
+ * checked against the list, a size cap and one time limit for the whole exchange.
+ */
+export async function relayFetch(address: string, settings: RelaySettings): Promise<RelayedPage> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new HttpError(400, "url must be an absolute address.");
+  }
+  const refused = refusal(url, settings);
+  if (refused) throw new HttpError(403, refused);
+
+  const signal = AbortSignal.timeout(settings.timeoutMs);
+  try {
+    for (let hop = 0; ; hop++) {
+      const response = await fetch(url, {
+        redirect: "manual",
+        signal,
+        headers: { "user-agent": USER_AGENT, "accept-language": "en-US,en;q=0.9", accept: "*/*" },
+      });
+      const location = response.headers.get("location");
+      if (REDIRECTS.has(response.status) && location) {
+        await response.body?.cancel();
+        if (hop >= settings.maxRedirects)
+          throw new HttpError(502, "The page redirects too many times.");
+        const next = new URL(location, url);
+        const offList = refusal(next, settings);
+        if (offList)
+          throw new HttpError(403, `The page redirects off the relay's list: ${offList}`);
+        url = next;
+        continue;
+      }
+      return {
+        status: response.status,
+        contentType: response.headers.get("content-type") ?? "application/octet-stream",
+        body: await readCapped(response, settings.maxBytes),
+      };
+    }
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
+    if (signal.aborted) throw new HttpError(504, "The page did not answer in time.");
+    throw new HttpError(502, `The page could not be fetched (${(error as Error).message}).`);
+  }
+}

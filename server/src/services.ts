@@ -1,0 +1,26 @@
+import type { AccountStore } from "./auth/accounts";
+import type { FailureLimiter } from "./auth/failure_limiter";
+import type { AuthGuard } from "./auth/guard";
+import type { ResetTokenStore } from "./auth/reset_tokens";
+import type { SessionStore } from "./auth/sessions";
+import type { TokenService } from "./auth/tokens";
+import type { ServerConfig } from "./config";
+import type { Db } from "./db/database";
+import type { Mailer } from "./pages/mailer";
+import type { NoteStore } from "./sync/note_store";
+
+/** What the route modules share; made once per server in app.ts. */
+export interface Services {
+  config: ServerConfig;
+  db: Db;
+  accounts: AccountStore;
+  sessions: SessionStore;
+  tokens: TokenService;
+  guard: AuthGuard;
+  loginFailures: FailureLimiter;
+  resets: ResetTokenStore;
+  notes: NoteStore;
+  mailer: Mailer | null;
+  /** The port the server listens on, once it does. */
+  listeningPort(): number | null;
+}

@@ -1,0 +1,143 @@
+import { HttpError } from "../web/http_error";
+import { canonicalDateTime } from "./date_time";
+
+/** A note as the server keeps it (the map form of spec Part 2.1 without "user_id"). */
+export interface NoteContent {
+  id: string;
+  title: string;
+  text: string;
+  date: string | null;
+  last_modified: string | null;
+  tags: string;
+  parents: string;
+  children: string;
+  data: string;
+  deleted: number;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function text(note: Record<string, unknown>, key: string, where: string): string {
+  const value = note[key];
+  if (value === undefined || value === null) return "";
+  if (typeof value !== "string") throw new HttpError(400, `${where}.${key} must be a string.`);
+  return value;
+}
+
+function dateTime(note: Record<string, unknown>, key: string, where: string): string | null {
+  const value = note[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string")
+    throw new HttpError(400, `${where}.${key} must be date-time text or null.`);
+  const canonical = canonicalDateTime(value);
+  if (canonical === null) {
+    throw new HttpError(
+      400,
+      `${where}.${key} is not date-time text (for example 2024-05-01T09:30:00.000).`,
+    );
+  }
+  return canonical;
+}
+
+/** Lists and the media object travel as JSON text; other JSON values are kept as their JSON text. */
+function jsonText(note: Record<string, unknown>, key: string): string {
+  const value = note[key];
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+/** Reads one note of a sync request; a wrong type gives 400 naming the member. */
+export function readWireNote(value: unknown, where: string): NoteContent {
+  if (!isObject(value)) throw new HttpError(400, `${where} must be a note object.`);
+  const deleted = value.deleted ?? 0;
+  if (deleted !== 0 && deleted !== 1)
+    throw new HttpError(400, `${where}.deleted must be the integer 0 or 1.`);
+  const userId = value.user_id;
+  if (userId !== undefined && userId !== null && typeof userId !== "string") {
+    throw new HttpError(400, `${where}.user_id must be a string.`);
+  }
+  return {
+    id: text(value, "id", where),
+    title: text(value, "title", where),
+    text: text(value, "text", where),
+    date: dateTime(value, "date", where),
+    last_modified: dateTime(value, "last_modified", where),
+    tags: jsonText(value, "tags"),
+    parents: jsonText(value, "parents"),
+    children: jsonText(value, "children"),
+    data: jsonText(value, "data"),
+    deleted,
+  };
+}
+
+function parsedOr(textValue: string, fallback: unknown): unknown {
+  if (textValue === "") return fallback;
+  try {
+    return JSON.parse(textValue) as unknown;
+  } catch {
+    return textValue;
+  }
+}
+
+/** The media object text, made "{}" when it is not a JSON object (a device needs an object there). */
+export function mediaObjectText(data: string): string {
+  const parsed = parsedOr(data, {});
+  return isObject(parsed) ? data : "{}";
+}
+
+/**
+ * A note for "updatedNotes" of /api/sync-notes: the device stores the JSON text of "tags",
+ * "parents", "children" and "data" (spec Part 2.4), so they are sent as JSON values, not as text.
+ */
+export function toSyncNote(note: NoteContent, userId: string): Record<string, unknown> {
+  const data = parsedOr(note.data, {});
+  return {
+    id: note.id,
+    title: note.title,
+    text: note.text,
+    date: note.date,
+    last_modified: note.last_modified,
+    tags: parsedOr(note.tags, []),
+    parents: parsedOr(note.parents, []),
+    children: parsedOr(note.children, []),
+    data: isObject(data) ? data : {},
+    user_id: userId,
+    deleted: note.deleted,
+  };
+}
+
+/**
+ * A note for "updated_notes" of /api/reply: the device reads it with Note.fromJson (spec Part 5.2),
+ * which takes the lists and the media object as text, so the map form keeps them as text.
+ */
+export function toMapForm(note: NoteContent, userId: string): Record<string, unknown> {
+  return {
+    id: note.id,
+    title: note.title,
+    text: note.text,
+    date: note.date,
+    last_modified: note.last_modified,
+    tags: note.tags === "" ? "[]" : note.tags,
+    parents: note.parents === "" ? "[]" : note.parents,
+    children: note.children === "" ? "[]" : note.children,
+    data: mediaObjectText(note.data),
+    user_id: userId,
+    deleted: note.deleted,
+  };
+}
+
+/** True when two versions hold the same note content (last_modified aside). */
+export function sameContent(a: NoteContent, b: NoteContent): boolean {
+  return (
+    a.title === b.title &&
+    a.text === b.text &&
+    a.date === b.date &&
+    a.tags === b.tags &&
+    a.parents === b.parents &&
+    a.children === b.children &&
+    a.data === b.data &&
+    a.deleted === b.deleted
+  );
+}

@@ -1,0 +1,23 @@
+import type { FastifyInstance } from "fastify";
+import type { Services } from "../services";
+import { HttpError } from "../web/http_error";
+import { readSyncRequest, syncNotes } from "./sync_service";
+
+/** POST /api/sync-notes (access token). */
+export function registerSyncRoutes(app: FastifyInstance, services: Services): void {
+  app.post(
+    "/api/sync-notes",
+    { bodyLimit: services.config.syncBodyLimitBytes },
+    async (request) => {
+      const auth = await services.guard.requireAccess(request);
+      const sync = readSyncRequest(request.body);
+      const account = await services.accounts.findById(auth.accountId);
+      if (!account) throw new HttpError(401, "This account no longer exists.");
+      return syncNotes(
+        services.notes,
+        { accountId: account.id, sessionId: auth.sessionId, firstName: account.firstName },
+        sync,
+      );
+    },
+  );
+}

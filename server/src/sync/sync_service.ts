@@ -1,0 +1,108 @@
+import type { NoteContent } from "./note_wire";
+import { readWireNote, toSyncNote } from "./note_wire";
+import type { NoteStore, StoredNote } from "./note_store";
+import { decide } from "./merge";
+import { HttpError } from "../web/http_error";
+
+/** How much earlier than the caller's reported last sync the server looks for changes. */
+export const SYNC_SAFETY_MARGIN_MS = 30_000;
+/** Longest id kept as sent; longer ones (and "") get a new id through "newIds". */
+export const MAX_ID_LENGTH = 64;
+
+export interface SyncRequest {
+  notes: NoteContent[];
+  lastSynced: string;
+  lastSyncedDifference: number;
+}
+
+export interface SyncAnswer {
+  updatedNotes: Record<string, unknown>[];
+  newIds: [string, string][];
+  meta: { firstName: string };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** Checks the whole body before anything is stored: a malformed request changes nothing. */
+export function readSyncRequest(body: unknown): SyncRequest {
+  if (!isObject(body))
+    throw new HttpError(
+      400,
+      "The body must be a JSON object with notes, lastSynced and lastSyncedDifference.",
+    );
+  if (!Array.isArray(body.notes)) throw new HttpError(400, "notes must be a list of note objects.");
+  if (typeof body.lastSynced !== "string")
+    throw new HttpError(400, "lastSynced must be date-time text.");
+  const difference = body.lastSyncedDifference;
+  if (typeof difference !== "number" || !Number.isSafeInteger(difference)) {
+    throw new HttpError(400, "lastSyncedDifference must be a whole number of seconds.");
+  }
+  const notes = body.notes.map((note, index) => readWireNote(note, `notes[${index}]`));
+  return { notes, lastSynced: body.lastSynced, lastSyncedDifference: difference };
+}
+
+function wellFormedId(id: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return id.length > 0 && id.length <= MAX_ID_LENGTH && !/[\u0000-\u001f\u007f]/.test(id);
+}
+
+/** Merges the sent notes into the account and gives what the caller must store (see server/SYNC.md). */
+export async function syncNotes(
+  store: NoteStore,
+  caller: { accountId: string; sessionId: string; firstName: string },
+  request: SyncRequest,
+  now = Date.now(),
+): Promise<SyncAnswer> {
+  const sinceMs = now - Math.max(0, request.lastSyncedDifference) * 1000 - SYNC_SAFETY_MARGIN_MS;
+  const context = { sinceMs, sessionId: caller.sessionId };
+  return store.transaction(async (tx) => {
+    const stored = await tx.getMany(
+      caller.accountId,
+      request.notes.map((n) => n.id),
+    );
+    const sentIds = new Set<string>();
+    const sendBack = new Map<string, StoredNote>();
+    const newIds: [string, string][] = [];
+    const reserved = new Set<string>();
+
+    for (const sent of request.notes) {
+      let note = sent;
+      let current = stored.get(note.id) ?? null;
+      if (!wellFormedId(note.id)) {
+        const id = await tx.freeId(caller.accountId, reserved, now);
+        newIds.push([note.id, id]);
+        note = { ...note, id };
+        current = null;
+      } else if (current && decide(note, current, context) === "collision") {
+        const id = await tx.freeId(caller.accountId, reserved, now);
+        newIds.push([note.id, id]);
+        sendBack.set(current.id, current);
+        note = { ...note, id };
+        current = null;
+      }
+      sentIds.add(note.id);
+      const outcome = decide(note, current, context);
+      if (outcome === "same") continue;
+      if (outcome === "keep") {
+        sendBack.set(current!.id, current!);
+        continue;
+      }
+      const written: StoredNote = { ...note, serverModified: now, writer: caller.sessionId };
+      await tx.write(caller.accountId, written, current === null);
+      stored.set(written.id, written);
+      sendBack.delete(written.id);
+    }
+
+    const changed = await tx.changedSince(caller.accountId, sinceMs);
+    const answer = new Map<string, StoredNote>();
+    for (const note of changed) if (!sentIds.has(note.id)) answer.set(note.id, note);
+    for (const note of sendBack.values()) answer.set(note.id, note);
+    return {
+      updatedNotes: [...answer.values()].map((note) => toSyncNote(note, caller.accountId)),
+      newIds,
+      meta: { firstName: caller.firstName },
+    };
+  });
+}
