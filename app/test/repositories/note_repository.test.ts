@@ -1,0 +1,143 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Note } from "../../src/models/note";
+import type { NoteRepository } from "../../src/repositories/note_repository";
+import { setLogSink } from "../../src/utils/log";
+import { Device } from "../device";
+import { closedPort } from "../scripted_server";
+
+/** The next list the repository publishes. */
+function nextList(repo: NoteRepository): Promise<Note[]> {
+  return new Promise((resolve) => {
+    const sub = repo.noteUpdates.listen((notes) => {
+      sub.cancel();
+      resolve(notes);
+    });
+  });
+}
+
+describe("NoteRepository", () => {
+  let device: Device;
+  let repo: NoteRepository;
+
+  beforeEach(async () => {
+    device = await Device.create(await closedPort());
+    repo = await device.notes();
+  });
+  afterEach(() => device.remove());
+
+  function picked(name: string): string {
+    const file = path.join(device.root, "picked", name);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, name);
+    return file;
+  }
+
+  it("publishes nothing to a new listener until the next refresh, then the newest-written first", async () => {
+    const received: string[][] = [];
+    repo.noteUpdates.listen((notes) => received.push(notes.map((n) => n.title)));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(received).toEqual([]);
+
+    const old = Note.newOnDevice({ title: "old", text: "" }).copyWith({ id: "1" });
+    await device.db.insertNote(old);
+    await device.db.insertNote(Note.newOnDevice({ title: "new", text: "" }).copyWith({ id: "2" }));
+    const edited = nextList(repo);
+    await repo.addOrUpdateNote(old.copyWith({ title: "old, edited" }));
+    expect((await edited).map((n) => n.title)).toEqual(["old, edited", "new"]);
+  });
+
+  it("attaches each file once, however often the note is written", async () => {
+    const photo = picked("photo.jpg");
+    const link = { type: "url", filePath: "https://example.org", text: null };
+    const note = Note.newOnDevice({ title: "trip", text: "" });
+    await repo.addOrUpdateNote(note, {
+      media: [{ type: "image", filePath: photo, text: "seen" }, link],
+    });
+    const first = Note.fromJson({ ...(await device.db.getNoteById(note.id)) });
+    const media = JSON.parse(first.data);
+    expect(Object.values(media)).toEqual([
+      { type: "image", filePath: photo, text: "seen" },
+      { type: "url", filePath: "https://example.org", text: null },
+    ]);
+
+    await repo.addOrUpdateNote(first, {
+      media: [{ type: "image", filePath: photo, text: "seen" }],
+    });
+    const second = Note.fromJson({ ...(await device.db.getNoteById(note.id)) });
+    expect(second.data).toBe(first.data);
+    expect(
+      second.lastModified!.isAfter(first.lastModified!) ||
+        second.lastModified!.equals(first.lastModified!),
+    ).toBe(true);
+  });
+
+  it.each([
+    { name: "empty data gets only the new entries", data: "", expected: "{}" },
+    {
+      name: "an existing object keeps its members first",
+      data: '{"7":{"type":"pdf","filePath":"/a.pdf","text":null}}',
+      expected: '{"7":{"type":"pdf","filePath":"/a.pdf","text":null}}',
+    },
+  ])("merges media: $name", async ({ data, expected }) => {
+    const note = Note.newOnDevice({ title: "t", text: "" }).copyWith({ data });
+    await repo.addOrUpdateNote(note);
+    expect((await device.db.getNoteById(note.id))?.["data"]).toBe(expected);
+  });
+
+  it("gives two items with one path the same media id, so the object holds one entry", async () => {
+    const photo = picked("same.jpg");
+    const note = Note.newOnDevice({ title: "t", text: "" });
+    await repo.addOrUpdateNote(note, {
+      media: [
+        { type: "image", filePath: photo, text: null },
+        { type: "image", filePath: photo, text: null },
+      ],
+    });
+    expect(
+      Object.keys(JSON.parse(String((await device.db.getNoteById(note.id))?.["data"]))).length,
+    ).toBe(1);
+  });
+
+  it.each([
+    { name: "a media object that is not an object", note: { data: "[1]" }, media: [] },
+    {
+      name: "an item without a file path",
+      note: {},
+      media: [{ type: "image", text: null } as never],
+    },
+  ])("writes nothing for $name", async ({ note, media }) => {
+    const n = Note.newOnDevice({ title: "t", text: "" }).copyWith(note);
+    await expect(repo.addOrUpdateNote(n, { media })).rejects.toThrow(TypeError);
+    expect(await device.db.getNoteById(n.id)).toBeUndefined();
+  });
+
+  it("deletes by marking, with a new last-modified time; an unknown id is a no-op", async () => {
+    const note = Note.newOnDevice({ title: "bye", text: "" });
+    await device.db.insertNote(note);
+    await repo.deleteNote(note.id);
+    await repo.deleteNote("no such note");
+    const row = await device.db.getNoteById(note.id);
+    expect(row?.["deleted"]).toBe(1);
+    expect(String(row?.["last_modified"]) >= String(note.toJson().last_modified)).toBe(true);
+    expect(await device.db.getAllNotes()).toEqual([]);
+  });
+
+  it("after dispose, the old stream is done and a refresh publishes on a new one", async () => {
+    const logs: string[] = [];
+    const restore = setLogSink((l) => logs.push(l));
+    let done = false;
+    repo.noteUpdates.listen(() => undefined, { onDone: () => (done = true) });
+    repo.dispose();
+    await new Promise((r) => setTimeout(r, 1));
+    expect(done).toBe(true);
+    // The refresh replaces the stream before it reads, so a listener can follow the new one.
+    const refreshing = repo.refreshNotes();
+    const list = nextList(repo);
+    await refreshing;
+    restore();
+    expect(await list).toEqual([]);
+    expect(logs).toContain("NoteStreamController is Closed");
+  });
+});
