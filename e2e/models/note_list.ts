@@ -6,7 +6,7 @@ export class NoteListModel {
 
   async open(): Promise<void> {
     await this.page.goto("/");
-    await expect(this.page.getByRole("list", { name: "Notes" })).toBeVisible();
+    await expect(this.page.getByRole("textbox", { name: "New note" })).toBeVisible();
   }
 
   async add(title: string): Promise<void> {
