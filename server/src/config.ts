@@ -55,6 +55,8 @@ export interface ServerConfig {
     formsPerAddress: RateLimit;
   };
   syncBodyLimitBytes: number;
+  /** How much earlier than the caller's reported last sync the server looks for changes (SYNC.md). */
+  syncSafetyMarginSeconds: number;
   trustProxy: boolean;
   logLevel: string;
   /** Where log lines go (standard output when absent); tests use it to read the log. */
@@ -94,17 +96,22 @@ export function defaultConfig(): ServerConfig {
       formsPerAddress: { max: 20, windowSeconds: 60 },
     },
     syncBodyLimitBytes: 32 * 1024 * 1024,
+    syncSafetyMarginSeconds: 30,
     trustProxy: false,
     logLevel: "info",
   };
 }
 
-/** Merges overrides into the defaults; nested objects are merged one level deep. */
-export function mergeConfig(
-  base: ServerConfig,
-  overrides: Partial<ServerConfig> = {},
-): ServerConfig {
-  const merged: ServerConfig = { ...base, ...overrides };
+/** Overrides of a configuration; the nested groups may be given in part. */
+export type ConfigOverrides = Omit<Partial<ServerConfig>, "assistant" | "relay" | "rateLimits"> & {
+  assistant?: Partial<ServerConfig["assistant"]>;
+  relay?: Partial<ServerConfig["relay"]>;
+  rateLimits?: Partial<ServerConfig["rateLimits"]>;
+};
+
+/** Merges overrides into the defaults; nested groups are merged one level deep. */
+export function mergeConfig(base: ServerConfig, overrides: ConfigOverrides = {}): ServerConfig {
+  const merged: ServerConfig = { ...base, ...overrides } as ServerConfig;
   merged.assistant = { ...base.assistant, ...overrides.assistant };
   merged.relay = { ...base.relay, ...overrides.relay };
   merged.rateLimits = { ...base.rateLimits, ...overrides.rateLimits };

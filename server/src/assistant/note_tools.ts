@@ -14,6 +14,12 @@ export interface SearchResult {
 
 export class ToolError extends Error {}
 
+/**
+ * The writer recorded for the assistant's changes: not the caller's session, so the next sync of
+ * every device, the caller's included, brings them (the caller may not have stored the answer).
+ */
+export const ASSISTANT_WRITER = "assistant";
+
 /** How a note is named in a reply: its title, else the start of its text. */
 export function noteLabel(note: { title: string; text: string }): string {
   const title = note.title.trim();
@@ -29,7 +35,6 @@ export function noteLabel(note: { title: string; text: string }): string {
 export class NoteTools {
   private readonly store: NoteStore;
   private readonly accountId: string;
-  private readonly sessionId: string;
   private notes: StoredNote[] | null = null;
   private index: TextIndex | null = null;
   /** Notes found by searches, in the order found. */
@@ -37,10 +42,9 @@ export class NoteTools {
   /** Notes created or changed, by id. */
   readonly changed = new Map<string, StoredNote>();
 
-  constructor(store: NoteStore, accountId: string, sessionId: string) {
+  constructor(store: NoteStore, accountId: string) {
     this.store = store;
     this.accountId = accountId;
-    this.sessionId = sessionId;
   }
 
   /** The owner's id, as "user_id" of the notes handed out. */
@@ -113,7 +117,7 @@ export class NoteTools {
         data: "{}",
         deleted: 0,
         serverModified: now,
-        writer: this.sessionId,
+        writer: ASSISTANT_WRITER,
       };
       await tx.write(this.accountId, created, true);
       return created;
@@ -146,7 +150,7 @@ export class NoteTools {
       text,
       last_modified: nowUtcText(now),
       serverModified: now,
-      writer: this.sessionId,
+      writer: ASSISTANT_WRITER,
     };
     await this.store.transaction((tx) => tx.write(this.accountId, changed, false));
     this.remember(changed);

@@ -33,7 +33,7 @@ export function registerAssistantRoutes(app: FastifyInstance, services: Services
           "The assistant needs a language model, and the server has no key for it.",
         );
       }
-      const tools = new NoteTools(services.notes, account.id, auth.sessionId);
+      const tools = new NoteTools(services.notes, account.id);
       const question = {
         message: request.body.message,
         firstMessage: request.body.first_message === true,

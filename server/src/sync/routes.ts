@@ -17,6 +17,7 @@ export function registerSyncRoutes(app: FastifyInstance, services: Services): vo
         services.notes,
         { accountId: account.id, sessionId: auth.sessionId, firstName: account.firstName },
         sync,
+        { marginMs: services.config.syncSafetyMarginSeconds * 1000 },
       );
     },
   );

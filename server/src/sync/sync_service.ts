@@ -4,8 +4,8 @@ import type { NoteStore, StoredNote } from "./note_store";
 import { decide } from "./merge";
 import { HttpError } from "../web/http_error";
 
-/** How much earlier than the caller's reported last sync the server looks for changes. */
-export const SYNC_SAFETY_MARGIN_MS = 30_000;
+/** "lastSynced" of a device that never synced (the first instant of the year 0). */
+export const FIRST_SYNC_TEXT = "0000-01-01T00:00:00.000";
 /** Longest id kept as sent; longer ones (and "") get a new id through "newIds". */
 export const MAX_ID_LENGTH = 64;
 
@@ -53,9 +53,10 @@ export async function syncNotes(
   store: NoteStore,
   caller: { accountId: string; sessionId: string; firstName: string },
   request: SyncRequest,
-  now = Date.now(),
+  options: { marginMs: number; now?: number },
 ): Promise<SyncAnswer> {
-  const sinceMs = now - Math.max(0, request.lastSyncedDifference) * 1000 - SYNC_SAFETY_MARGIN_MS;
+  const now = options.now ?? Date.now();
+  const sinceMs = now - Math.max(0, request.lastSyncedDifference) * 1000 - options.marginMs;
   const context = { sinceMs, sessionId: caller.sessionId };
   return store.transaction(async (tx) => {
     const stored = await tx.getMany(
@@ -97,7 +98,12 @@ export async function syncNotes(
 
     const changed = await tx.changedSince(caller.accountId, sinceMs);
     const answer = new Map<string, StoredNote>();
-    for (const note of changed) if (!sentIds.has(note.id)) answer.set(note.id, note);
+    // The caller holds what it sent, and (unless this is its first sync) what its own syncs stored.
+    const firstSync = request.lastSynced === FIRST_SYNC_TEXT;
+    for (const note of changed) {
+      if (sentIds.has(note.id) || (!firstSync && note.writer === caller.sessionId)) continue;
+      answer.set(note.id, note);
+    }
     for (const note of sendBack.values()) answer.set(note.id, note);
     return {
       updatedNotes: [...answer.values()].map((note) => toSyncNote(note, caller.accountId)),

@@ -3,7 +3,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { buildServer } from "../app";
-import type { ServerConfig } from "../config";
+import type { ConfigOverrides, ServerConfig } from "../config";
 import { defaultConfig, mergeConfig } from "../config";
 
 export interface TestServer {
@@ -21,12 +21,12 @@ export interface TestServer {
  * otherwise; everything else is the server's default configuration.
  */
 export async function startTestServer(
-  options: { dataDir?: string; config?: Partial<ServerConfig> } = {},
+  options: { dataDir?: string; config?: Partial<ServerConfig> | ConfigOverrides } = {},
 ): Promise<TestServer> {
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), "kelva-test-")));
   const base = defaultConfig();
-  const testDefaults: Partial<ServerConfig> = {
+  const testDefaults: ConfigOverrides = {
     host: "127.0.0.1",
     port: 0,
     dataDir,
@@ -38,7 +38,7 @@ export async function startTestServer(
       formsPerAddress: { max: 10_000, windowSeconds: 60 },
     },
   };
-  const config = mergeConfig(mergeConfig(base, testDefaults), { ...options.config });
+  const config = mergeConfig(mergeConfig(base, testDefaults), options.config);
   config.host = "127.0.0.1";
   config.port = 0;
   config.dataDir = options.config?.dataDir ?? dataDir;
