@@ -30,6 +30,7 @@ export function terms(text: string, options: { query?: boolean } = {}): string[]
   const out: string[] = [];
   for (const word of words) {
     if (word === "" || STOPWORDS.has(word) || (options.query && REQUEST_WORDS.has(word))) continue;
+    if (word.length === 1 && !/\p{N}/u.test(word)) continue;
     out.push(stem(word));
   }
   return out;

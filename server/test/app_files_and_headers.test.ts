@@ -1,0 +1,156 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer } from "../src/testing/start_test_server";
+import type { TestServer } from "../src/testing/start_test_server";
+
+describe("serving the built app", () => {
+  let server: TestServer;
+  let appDir: string;
+
+  beforeAll(async () => {
+    appDir = await fs.mkdtemp(path.join(os.tmpdir(), "kelva-app-"));
+    await fs.mkdir(path.join(appDir, "assets"));
+    await fs.writeFile(
+      path.join(appDir, "index.html"),
+      "<!doctype html><title>Kelva Notes</title><div id=root></div>",
+    );
+    await fs.writeFile(path.join(appDir, "sw.js"), "self.addEventListener('fetch', () => {});");
+    await fs.writeFile(path.join(appDir, "manifest.webmanifest"), '{"name":"Kelva Notes"}');
+    await fs.writeFile(path.join(appDir, "assets", "index-abc123.js"), "console.log(1)");
+    await fs.writeFile(path.join(appDir, "assets", "sqlite3.wasm"), Buffer.from([0, 97, 115, 109]));
+    server = await startTestServer({ config: { appDir } });
+  });
+  afterAll(async () => {
+    await server.close();
+    await fs.rm(appDir, { recursive: true, force: true });
+  });
+
+  it("answers GET / with the app's index.html", async () => {
+    const response = await fetch(`${server.url}/`);
+    expect(response.status).toBe(200);
+    expect(await response.text()).toContain("<title>Kelva Notes</title>");
+    expect(response.headers.get("cache-control")).toBe("no-cache");
+    expect((await fetch(`${server.url}/`, { method: "HEAD" })).status).toBe(200);
+  });
+
+  it("serves the service worker uncached and allowed for the whole origin", async () => {
+    const response = await fetch(`${server.url}/sw.js`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toMatch(/javascript/);
+    expect(response.headers.get("cache-control")).toBe("no-cache");
+    expect(response.headers.get("service-worker-allowed")).toBe("/");
+  });
+
+  it("serves the manifest as application/manifest+json", async () => {
+    const response = await fetch(`${server.url}/manifest.webmanifest`);
+    expect(response.headers.get("content-type")).toMatch(/^application\/manifest\+json/);
+  });
+
+  it("caches hashed assets for long and serves wasm with its type", async () => {
+    const script = await fetch(`${server.url}/assets/index-abc123.js`);
+    expect(script.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    const wasm = await fetch(`${server.url}/assets/sqlite3.wasm`);
+    expect(wasm.headers.get("content-type")).toBe("application/wasm");
+  });
+
+  it("answers unknown page paths that accept HTML with index.html, and unknown API paths with 404 JSON", async () => {
+    const page = await fetch(`${server.url}/notes/123`, {
+      headers: { accept: "text/html,application/xhtml+xml" },
+    });
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain("<title>Kelva Notes</title>");
+    const file = await fetch(`${server.url}/missing.png`, { headers: { accept: "image/png" } });
+    expect(file.status).toBe(404);
+    const api = await fetch(`${server.url}/api/nothing`, { headers: { accept: "text/html" } });
+    expect(api.status).toBe(404);
+    expect(await api.json()).toEqual({ error: "Nothing here: GET /api/nothing" });
+  });
+
+  it("sends security headers with a policy the app can live with", async () => {
+    const response = await fetch(`${server.url}/`);
+    const csp = response.headers.get("content-security-policy")!;
+    const directives = Object.fromEntries(
+      csp.split(";").map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+    expect(directives["default-src"]).toEqual(["'self'"]);
+    expect(directives["script-src"]).toEqual(
+      expect.arrayContaining(["'self'", "'wasm-unsafe-eval'"]),
+    );
+    expect(directives["script-src"]).not.toContain("'unsafe-eval'");
+    expect(directives["worker-src"]).toEqual(expect.arrayContaining(["'self'", "blob:"]));
+    expect(directives["img-src"]).toEqual(expect.arrayContaining(["'self'", "blob:", "data:"]));
+    expect(directives["frame-src"]).toEqual([
+      "https://www.youtube.com",
+      "https://www.youtube-nocookie.com",
+    ]);
+    expect(directives["object-src"]).toEqual(["'none'"]);
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(response.headers.get("referrer-policy")).toBe("no-referrer");
+  });
+
+  it("sends no CORS headers (same origin only)", async () => {
+    const response = await fetch(`${server.url}/api/login`, {
+      method: "OPTIONS",
+      headers: { origin: "https://evil.example", "access-control-request-method": "POST" },
+    });
+    expect(response.headers.get("access-control-allow-origin")).toBeNull();
+    const post = await fetch(`${server.url}/api/login`, {
+      method: "POST",
+      headers: { origin: "https://evil.example", "content-type": "application/json" },
+      body: JSON.stringify({ email: "a@b.cd", password: "123456" }),
+    });
+    expect(post.headers.get("access-control-allow-origin")).toBeNull();
+  });
+});
+
+describe("without a built app", () => {
+  it("still answers GET / with 200 and a short page saying so", async () => {
+    const server = await startTestServer({
+      config: { appDir: path.join(os.tmpdir(), "kelva-no-such-build") },
+    });
+    try {
+      const response = await fetch(`${server.url}/`);
+      expect(response.status).toBe(200);
+      expect(await response.text()).toContain("the app is not built yet");
+      expect(
+        (await fetch(`${server.url}/somewhere`, { headers: { accept: "text/html" } })).status,
+      ).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("body size limits", () => {
+  it("refuses oversized bodies with 413", async () => {
+    const server = await startTestServer({ config: { syncBodyLimitBytes: 2048 } });
+    try {
+      const big = JSON.stringify({ email: "x".repeat(2 * 1024 * 1024), password: "y" });
+      const login = await fetch(`${server.url}/api/login`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: big,
+      });
+      expect(login.status).toBe(413);
+      const sync = await fetch(`${server.url}/api/sync-notes`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ notes: [{ text: "x".repeat(4096) }] }),
+      });
+      expect(sync.status).toBe(413);
+      const form = await fetch(`${server.url}/sign-up`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: `first_name=${"x".repeat(32 * 1024)}`,
+      });
+      expect(form.status).toBe(413);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,134 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { loadSigningSecret } from "../src/auth/secret";
+import { ConfigError, configFromEnv, parseDuration, repositoryRoot } from "../src/config";
+import { startTestServer } from "../src/testing/start_test_server";
+import { login } from "./support/api";
+
+describe("configuration from the environment", () => {
+  it("has the documented defaults, with the data folder at the repository root", () => {
+    const config = configFromEnv({});
+    expect(config.host).toBe("127.0.0.1");
+    expect(config.port).toBe(8080);
+    expect(config.dataDir).toBe(path.join(repositoryRoot, ".kelva"));
+    expect(fs.existsSync(path.join(repositoryRoot, "server", "src", "config.ts"))).toBe(true);
+    expect(config.appDir).toBe(path.join(repositoryRoot, "app", "dist"));
+    expect(config.databaseUrl).toBeNull();
+    expect(config.jwtSecret).toBeNull();
+    expect(config.accessTokenTtlSeconds).toBe(900);
+    expect(config.refreshTokenTtlSeconds).toBe(30 * 86400);
+    expect(config.assistant.mode).toBe("builtin");
+    expect(config.relay.allowedHosts).toEqual([
+      "www.youtube.com",
+      "youtube.com",
+      "m.youtube.com",
+      "youtu.be",
+    ]);
+    expect(config.relay.allowHttpLoopback).toBe(false);
+  });
+
+  it("reads every setting", () => {
+    const config = configFromEnv({
+      HOST: "0.0.0.0",
+      PORT: "0",
+      KELVA_DATA_DIR: "/tmp/kelva-x",
+      DATABASE_URL: "postgres://u:p@localhost/kelva",
+      KELVA_JWT_SECRET: "s".repeat(40),
+      KELVA_ACCESS_TOKEN_TTL: "5m",
+      KELVA_REFRESH_TOKEN_TTL: "7d",
+      KELVA_LLM_API_KEY: "key",
+      KELVA_LLM_BASE_URL: "http://127.0.0.1:9999/v1/",
+      KELVA_LLM_MODEL: "m",
+      KELVA_RELAY_HOSTS: "www.youtube.com, Example.org",
+      KELVA_SMTP_URL: "smtp://mail:25",
+      KELVA_PUBLIC_URL: "https://notes.example.org/",
+    });
+    expect(config).toMatchObject({
+      host: "0.0.0.0",
+      port: 0,
+      dataDir: "/tmp/kelva-x",
+      databaseUrl: "postgres://u:p@localhost/kelva",
+      accessTokenTtlSeconds: 300,
+      refreshTokenTtlSeconds: 7 * 86400,
+      publicUrl: "https://notes.example.org",
+      smtp: { url: "smtp://mail:25", from: "kelva@localhost" },
+    });
+    expect(config.assistant).toMatchObject({
+      mode: "model",
+      llmApiKey: "key",
+      llmBaseUrl: "http://127.0.0.1:9999/v1",
+      llmModel: "m",
+    });
+    expect(config.relay.allowedHosts).toEqual(["www.youtube.com", "example.org"]);
+    expect(configFromEnv({ KELVA_ASSISTANT: "model" }).assistant).toMatchObject({
+      mode: "model",
+      llmApiKey: null,
+    });
+    expect(
+      configFromEnv({ KELVA_ASSISTANT: "builtin", KELVA_LLM_API_KEY: "k" }).assistant.mode,
+    ).toBe("builtin");
+  });
+
+  it("refuses bad values with a clear message", () => {
+    expect(() => configFromEnv({ PORT: "eighty" })).toThrow(ConfigError);
+    expect(() => configFromEnv({ KELVA_JWT_SECRET: "short" })).toThrow(/at least 32/);
+    expect(() => configFromEnv({ KELVA_ASSISTANT: "gpt" })).toThrow(/builtin/);
+    expect(() => parseDuration("X", "15 minutes")).toThrow(/seconds/);
+    expect(parseDuration("X", "90")).toBe(90);
+  });
+});
+
+describe("the signing secret", () => {
+  it("is generated once into the data folder with mode 0600 and kept across restarts", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelva-secret-"));
+    try {
+      const first = await startTestServer({ dataDir, config: { jwtSecret: null } });
+      await first.createAccount("secret@example.com", "123456");
+      const tokens = await login(first, "secret@example.com", "123456");
+      await first.close();
+      const file = path.join(dataDir, "jwt_secret");
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.readFileSync(file, "utf8").trim().length).toBeGreaterThanOrEqual(32);
+      expect(fs.existsSync(dataDir)).toBe(true); // a given folder is kept
+
+      const second = await startTestServer({ dataDir, config: { jwtSecret: null } });
+      try {
+        const refreshed = await fetch(`${second.url}/api/token/refresh`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${tokens.refresh_token}` },
+        });
+        expect(refreshed.status).toBe(200);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("differs between data folders, and a configured one is used as given", () => {
+    const a = fs.mkdtempSync(path.join(os.tmpdir(), "kelva-secret-"));
+    const b = fs.mkdtempSync(path.join(os.tmpdir(), "kelva-secret-"));
+    try {
+      expect(
+        Buffer.from(loadSigningSecret(null, a)).equals(Buffer.from(loadSigningSecret(null, b))),
+      ).toBe(false);
+      expect(
+        Buffer.from(loadSigningSecret(null, a)).equals(Buffer.from(loadSigningSecret(null, a))),
+      ).toBe(true);
+      expect(new TextDecoder().decode(loadSigningSecret("x".repeat(32), a))).toBe("x".repeat(32));
+    } finally {
+      fs.rmSync(a, { recursive: true, force: true });
+      fs.rmSync(b, { recursive: true, force: true });
+    }
+  });
+
+  it("removes a temporary data folder on close", async () => {
+    const server = await startTestServer();
+    expect(fs.existsSync(server.dataDir)).toBe(true);
+    await server.close();
+    expect(fs.existsSync(server.dataDir)).toBe(false);
+  });
+});

@@ -1,0 +1,170 @@
+import { describe, expect, it } from "vitest";
+import { parseIntent } from "../src/assistant/intents";
+import { stem } from "../src/assistant/stemmer";
+import { TextIndex, terms } from "../src/assistant/text_index";
+import { canonicalDateTime, nowUtcText } from "../src/sync/date_time";
+import { compareVersions, decide } from "../src/sync/merge";
+import type { NoteContent } from "../src/sync/note_wire";
+import type { StoredNote } from "../src/sync/note_store";
+
+describe("date-time text (spec Part 2.1)", () => {
+  it.each([
+    ["2024-05-01T09:30:00.000", "2024-05-01T09:30:00.000"],
+    ["2024-05-01T09:30:00.000123", "2024-05-01T09:30:00.000123"],
+    ["2024-05-01T09:30:00.123000", "2024-05-01T09:30:00.123"],
+    ["0000-01-01T00:00:00.000", "0000-01-01T00:00:00.000"],
+    ["2024-05-01 09:30", "2024-05-01T09:30:00.000"],
+    ["2024-05-01", "2024-05-01T00:00:00.000"],
+    ["2024-05-01T09:30:00.5Z", "2024-05-01T09:30:00.500Z"],
+    ["2024-05-01T09:30:00+02:00", "2024-05-01T07:30:00.000Z"],
+    ["2024-12-31T23:30:00-0130", "2025-01-01T01:00:00.000Z"],
+    ["+012345-01-01T00:00:00.000Z", "+012345-01-01T00:00:00.000Z"],
+  ])("writes %s as %s", (text, written) => {
+    expect(canonicalDateTime(text)).toBe(written);
+  });
+
+  it.each(["yesterday", "2024-02-30", "2024-13-01", "2024-05-01T25:00", "", "12345-01-01"])(
+    "refuses %j",
+    (text) => {
+      expect(canonicalDateTime(text)).toBeNull();
+    },
+  );
+
+  it("writes the server's time in UTC", () => {
+    expect(nowUtcText(Date.UTC(2024, 4, 1, 9, 30, 0, 7))).toBe("2024-05-01T09:30:00.007Z");
+  });
+});
+
+describe("stemming and ranking", () => {
+  it.each([
+    ["meetings", "meeting"],
+    ["planned", "plan"],
+    ["planning", "plans"],
+    ["called", "calling"],
+    ["plumbers", "plumber"],
+    ["reviewing", "review"],
+    ["budgets", "budget"],
+    ["groceries", "grocery"],
+  ])("%s and %s share a stem", (a, b) => {
+    expect(stem(a)).toBe(stem(b));
+  });
+
+  it("drops stop words and request words from questions only", () => {
+    expect(terms("Find my notes about the meetings", { query: true })).toEqual(["meet"]);
+    expect(terms("Notes on meetings")).toEqual(["note", "meet"]);
+  });
+
+  it("ranks the note that matches more of the question first", () => {
+    const index = new TextIndex([
+      { id: "a", fields: [{ text: "meeting about the garden", weight: 1 }] },
+      { id: "b", fields: [{ text: "the budget meetings were planned", weight: 1 }] },
+      { id: "c", fields: [{ text: "travel plan", weight: 1 }] },
+    ]);
+    expect(index.search("when is the budget meeting planned").map((h) => h.id)).toEqual([
+      "b",
+      "a",
+      "c",
+    ]);
+    expect(index.search("nothing alike")).toEqual([]);
+  });
+});
+
+describe("plain requests", () => {
+  it.each([
+    [
+      "create a note titled Groceries saying milk and eggs",
+      { kind: "create", title: "Groceries", text: "milk and eggs" },
+    ],
+    [
+      'Create a note called "Trip ideas" with the text Visit Lisbon.',
+      { kind: "create", title: "Trip ideas", text: "Visit Lisbon." },
+    ],
+    [
+      "make a note: call the plumber",
+      { kind: "create", title: "Call the plumber", text: "call the plumber" },
+    ],
+    [
+      "please make a note that the car needs tyres",
+      { kind: "create", title: "The car needs tyres", text: "the car needs tyres" },
+    ],
+    ["new note: buy stamps", { kind: "create", title: "Buy stamps", text: "buy stamps" }],
+    ["create a note", { kind: "create-empty" }],
+    [
+      'add "oat milk" to my groceries note',
+      { kind: "append", text: "oat milk", target: "groceries" },
+    ],
+    ["add bread to the note Groceries", { kind: "append", text: "bread", target: "Groceries" }],
+    [
+      "append go to the gym to the note called Weekly plan",
+      { kind: "append", text: "go to the gym", target: "Weekly plan" },
+    ],
+    ["add to my shopping note: butter", { kind: "append", text: "butter", target: "shopping" }],
+  ])("understands %j", (message, intent) => {
+    expect(parseIntent(message)).toEqual(intent);
+  });
+
+  it.each(["when is the team meeting planned?", "what did I add to the budget?", "groceries"])(
+    "leaves the question %j alone",
+    (message) => {
+      expect(parseIntent(message)).toBeNull();
+    },
+  );
+});
+
+describe("the merge rule", () => {
+  const base: NoteContent = {
+    id: "1",
+    title: "t",
+    text: "x",
+    date: "2024-05-01T09:00:00.000",
+    last_modified: "2024-05-01T10:00:00.000",
+    tags: "[]",
+    parents: "[]",
+    children: "[]",
+    data: "{}",
+    deleted: 0,
+  };
+  const stored = (fields: Partial<StoredNote>): StoredNote => ({
+    ...base,
+    serverModified: 1000,
+    writer: "other",
+    ...fields,
+  });
+  const context = { sinceMs: 500, sessionId: "me" };
+
+  it("stores new notes and ignores unchanged ones", () => {
+    expect(decide(base, null, context)).toBe("insert");
+    expect(decide({ ...base, last_modified: "2030-01-01T00:00:00.000" }, stored({}), context)).toBe(
+      "same",
+    );
+  });
+
+  it("lets the caller win over a copy it has seen", () => {
+    const older = { ...base, text: "mine", last_modified: "2024-01-01T00:00:00.000" };
+    expect(decide(older, stored({ serverModified: 400 }), context)).toBe("replace");
+    expect(decide(older, stored({ writer: "me" }), context)).toBe("replace");
+  });
+
+  it("settles concurrent versions by last_modified, then deletion, then content", () => {
+    const later = { ...base, text: "later", last_modified: "2024-05-01T11:00:00.000" };
+    const earlier = { ...base, text: "earlier", last_modified: "2024-05-01T09:30:00.000" };
+    expect(decide(later, stored({}), context)).toBe("replace");
+    expect(decide(earlier, stored({}), context)).toBe("keep");
+    expect(
+      compareVersions({ ...base, deleted: 1, text: "a" }, { ...base, text: "z" }),
+    ).toBeGreaterThan(0);
+    expect(Math.sign(compareVersions({ ...base, text: "a" }, { ...base, text: "b" }))).toBe(
+      -Math.sign(compareVersions({ ...base, text: "b" }, { ...base, text: "a" })),
+    );
+    // A zoned text is ordered by its instant.
+    expect(
+      compareVersions({ ...base, last_modified: "2024-05-01T10:30:00.000+02:00" }, base),
+    ).toBeLessThan(0);
+  });
+
+  it("treats the same id with another creation date as another note", () => {
+    expect(decide({ ...base, date: "2024-05-01T09:00:00.001" }, stored({}), context)).toBe(
+      "collision",
+    );
+  });
+});
