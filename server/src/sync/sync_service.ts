@@ -56,7 +56,9 @@ export async function syncNotes(
   options: { marginMs: number; now?: number },
 ): Promise<SyncAnswer> {
   const now = options.now ?? Date.now();
-  const sinceMs = now - Math.max(0, request.lastSyncedDifference) * 1000 - options.marginMs;
+  const sinceMs = Math.floor(
+    now - Math.max(0, request.lastSyncedDifference) * 1000 - options.marginMs,
+  );
   const context = { sinceMs, sessionId: caller.sessionId };
   return store.transaction(async (tx) => {
     const stored = await tx.getMany(
