@@ -9,7 +9,12 @@ export function createNodeSqlite(): Sqlite {
   return {
     async open(file: string): Promise<SqliteDatabase> {
       const db = new Database(file);
-      const bind = (params: readonly SqlValue[] | undefined) => (params ?? []) as unknown[];
+      // better-sqlite3 binds every number as REAL, so 7 would be stored as 7.0 ("7.0" in a TEXT
+      // column); whole numbers go in as INTEGER, as SQLite in the browser binds them.
+      const bind = (params: readonly SqlValue[] | undefined) =>
+        (params ?? []).map((v) =>
+          typeof v === "number" && Number.isSafeInteger(v) ? BigInt(v) : v,
+        );
       return {
         async query(sql, params) {
           return db.prepare(sql).all(...bind(params)) as SqlRow[];

@@ -1,0 +1,23 @@
+import { afterEach } from "vitest";
+
+export interface Subject {
+  cleanup?: () => Promise<void>;
+}
+
+/** Wraps a factory so everything a test made is cleaned up when the test ends, even when it fails. */
+export function subjects<T extends Subject>(make: () => Promise<T>): () => Promise<T> {
+  const made: T[] = [];
+  afterEach(async () => {
+    for (const subject of made.splice(0).reverse()) await subject.cleanup?.();
+  });
+  return async () => {
+    const subject = await make();
+    made.push(subject);
+    return subject;
+  };
+}
+
+/** A name no other test uses, for files and databases that outlive one test. */
+export function uniqueName(stem: string): string {
+  return `${stem}-${crypto.randomUUID()}`;
+}
