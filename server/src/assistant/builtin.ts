@@ -83,7 +83,9 @@ async function carryOut(
 function describeMatches(matches: SearchResult[]): string {
   const [top, ...others] = matches;
   const topText = excerpt(top!.text);
-  let reply = `The best match is your note ${quoted(noteLabel(top!))}${topText ? `: ${quoted(topText)}` : ""}.`;
+  let reply = `The best match is your note ${quoted(noteLabel(top!))}`;
+  if (topText) reply += `: ${quoted(topText)}${/[.!?…]$/.test(topText) ? "" : "."}`;
+  else reply += ".";
   const named = others.slice(0, 2).map((m) => quoted(noteLabel(m)));
   if (named.length > 0) reply += ` ${joinNames(named)} may also help.`;
   return reply;

@@ -25,7 +25,8 @@ export function unquote(text: string): string {
 }
 
 function cleanTitle(text: string): string {
-  return unquote(text.replace(/[.!?]+$/, ""));
+  const title = unquote(text.replace(/[.!?]+$/, ""));
+  return title.charAt(0).toUpperCase() + title.slice(1);
 }
 
 function cleanBody(text: string): string {
