@@ -9,6 +9,20 @@ import { openSecureStore } from "./secure_store";
 export const jwtTokenKey = "jwt_token";
 export const refreshTokenKey = "refresh_token";
 
+/** How a password change ended; `message` is the server's own words when it refused. */
+export type PasswordChange =
+  | { ok: true }
+  | { ok: false; reason: "wrongPassword" | "rejected" | "signedOut" | "failed"; message?: string };
+
+function serverMessage(body: string): string | undefined {
+  try {
+    const error = (JSON.parse(body) as { error?: unknown }).error;
+    return typeof error === "string" ? error : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function stackOf(error: unknown): string {
   return error instanceof Error ? (error.stack ?? "") : "";
 }
@@ -123,6 +137,43 @@ export class AuthenticationRepository {
       return response.status === 200;
     } catch {
       return false;
+    }
+  }
+
+  /**
+   * Changes the account's password on the server, which signs out the account's other devices.
+   * Nothing of either password is kept on the device; the fresh tokens the server sends are.
+   */
+  async changePassword(currentPassword: string, newPassword: string): Promise<PasswordChange> {
+    try {
+      let token = await this.getJwtToken();
+      if (token === undefined || isJwtExpired(token)) token = await this.renewJwtToken();
+      if (token === undefined) return { ok: false, reason: "signedOut" };
+      const response = await postJson(
+        serverPaths.changePassword,
+        { current_password: currentPassword, new_password: newPassword },
+        { token },
+      );
+      if (response.status !== 200) {
+        log(`Password change failed with status code: ${response.status}`);
+        const message = serverMessage(response.body);
+        if (response.status === 403) return { ok: false, reason: "wrongPassword", message };
+        if (response.status === 400) return { ok: false, reason: "rejected", message };
+        if (response.status === 401) return { ok: false, reason: "signedOut", message };
+        return { ok: false, reason: "failed", message };
+      }
+      const answer = decodeJson(response) as Record<string, unknown>;
+      const records = await this._records();
+      if (typeof answer["access_token"] === "string") {
+        await records.put(this._store, jwtTokenKey, answer["access_token"]);
+      }
+      if (typeof answer["refresh_token"] === "string") {
+        await records.put(this._store, refreshTokenKey, answer["refresh_token"]);
+      }
+      return { ok: true };
+    } catch (error) {
+      log(`Error during password change: ${error}`);
+      return { ok: false, reason: "failed" };
     }
   }
 

@@ -1,0 +1,30 @@
+import { DatabaseProvider } from "./db/database_provider";
+import { AuthenticationRepository } from "./repositories/authentication_repository";
+import { NoteRepository } from "./repositories/note_repository";
+import { ThemeManager } from "./theme";
+import { log } from "./utils/log";
+import type { Registration } from "./utils/service_scope";
+import { MySyncManager } from "./utils/sync";
+
+/** The long-lived services, in the order a creation may look up the ones before it. */
+export function serviceRegistrations(): Registration[] {
+  return [
+    { type: NoteRepository, create: () => new NoteRepository(DatabaseProvider.instance) },
+    { type: ThemeManager, create: () => new ThemeManager() },
+    { type: DatabaseProvider, create: () => DatabaseProvider.instance },
+    { type: AuthenticationRepository, create: () => new AuthenticationRepository() },
+    {
+      type: MySyncManager,
+      create: (scope) => {
+        const manager = new MySyncManager(
+          scope.lookup(AuthenticationRepository),
+          scope.lookup(NoteRepository),
+          10,
+        );
+        log("MySyncManager instantiated");
+        manager.startSyncing();
+        return manager;
+      },
+    },
+  ];
+}

@@ -1,0 +1,114 @@
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Snackbar from "@mui/material/Snackbar";
+import Stack from "@mui/material/Stack";
+import TextField from "@mui/material/TextField";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { useState, type FormEvent } from "react";
+import { baseUrl } from "../api/base_url";
+import { serverPaths } from "../api/paths";
+import { platform } from "../platform";
+import { AuthenticationRepository } from "../repositories/authentication_repository";
+import { useNavigator } from "../ui/navigator";
+import { HomeScreen } from "./home_screen";
+import { validateEmail, validatePassword } from "./login_validation";
+
+/** How long the failure message with its reset button stays. */
+const failureMessageMs = 15_000;
+
+async function openPage(path: string): Promise<void> {
+  const url = baseUrl() + path;
+  if (!(await platform().urlLauncher.launch(url))) throw new Error(`Could not launch ${url}`);
+}
+
+/** Sign-in with e-mail address and password; sign-up and password reset are pages of the server. */
+export function LoginScreen() {
+  const navigator = useNavigator();
+  // Each login screen signs in through an instance of its own; the records are shared.
+  const [auth] = useState(() => new AuthenticationRepository());
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
+  const [failed, setFailed] = useState(false);
+
+  async function login(event: FormEvent) {
+    event.preventDefault();
+    const found = { email: validateEmail(email), password: validatePassword(password) };
+    setErrors(found);
+    if (found.email || found.password) return;
+    if (await auth.signIn(email, password)) {
+      void navigator.replace(<HomeScreen />);
+    } else {
+      setFailed(true);
+    }
+  }
+
+  return (
+    <Box
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "background.default",
+      }}
+    >
+      <AppBar position="static" enableColorOnDark>
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            Login
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(e) => void login(e)}
+        sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}
+      >
+        <Stack spacing={2} sx={{ width: "100%", maxWidth: 420 }}>
+          <TextField
+            label="Email Address"
+            type="email"
+            inputMode="email"
+            autoComplete="username"
+            value={email}
+            onChange={(e) => setEmail(e.target.value)}
+            error={errors.email !== undefined}
+            helperText={errors.email}
+            fullWidth
+          />
+          <TextField
+            label="Password"
+            type="password"
+            autoComplete="current-password"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            error={errors.password !== undefined}
+            helperText={errors.password}
+            fullWidth
+          />
+          <Box sx={{ pt: 2 }}>
+            <Button type="submit" variant="contained" size="large" fullWidth>
+              Login
+            </Button>
+          </Box>
+          <Button onClick={() => void openPage(serverPaths.signUpPage)}>
+            Don&apos;t have an account? Sign up
+          </Button>
+        </Stack>
+      </Box>
+      <Snackbar
+        open={failed}
+        autoHideDuration={failureMessageMs}
+        onClose={(_, reason) => reason !== "clickaway" && setFailed(false)}
+        message={
+          <Button color="inherit" onClick={() => void openPage(serverPaths.resetPasswordPage)}>
+            Login failed. Reset password?
+          </Button>
+        }
+      />
+    </Box>
+  );
+}

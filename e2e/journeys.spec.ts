@@ -1,0 +1,160 @@
+import { expect, test } from "./fixtures";
+import { HomeScreenModel } from "./models/home_screen";
+import { LoginScreenModel } from "./models/login_screen";
+import { SettingsScreenModel } from "./models/settings_screen";
+
+test.describe("signing in", () => {
+  test("a first start shows the loading page, then the login screen", async ({ page }) => {
+    // Hold the reachability check so the loading page stays long enough to be seen.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route("**/", async (route) => {
+      if (route.request().resourceType() === "document") return route.continue();
+      await held;
+      await route.continue();
+    });
+    await page.goto("/");
+    await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+    release();
+    await new LoginScreenModel(page).expectShown();
+  });
+
+  test("checks the fields only when Login is pressed", async ({ page }) => {
+    const login = new LoginScreenModel(page);
+    await login.open();
+    await login.loginButton().tap();
+    await expect(login.message("Please enter an email address")).toBeVisible();
+    await expect(login.message("Please enter your password")).toBeVisible();
+
+    await login.email().fill("someone@example");
+    await login.password().fill("12345");
+    await login.loginButton().tap();
+    await expect(login.message("Enter a valid email address")).toBeVisible();
+    await expect(login.message("Password must be at least 6 characters long")).toBeVisible();
+  });
+
+  test("a failed sign-in keeps the fields and offers the password reset page", async ({
+    page,
+    context,
+    account,
+  }) => {
+    const login = new LoginScreenModel(page);
+    await login.open();
+    await login.signIn(account.email, "not the password");
+    await expect(login.failureMessage()).toBeVisible();
+    await expect(login.email()).toHaveValue(account.email);
+    const opened = context.waitForEvent("page");
+    await login.failureMessage().tap();
+    const resetPage = await opened;
+    await resetPage.waitForLoadState();
+    expect(new URL(resetPage.url()).pathname).toBe("/reset-password");
+  });
+
+  test("signing in shows the notes; Log Out returns to the login screen for good", async ({
+    page,
+    signIn,
+  }) => {
+    const home = await signIn();
+    await home.openSettings();
+    const settings = new SettingsScreenModel(page);
+    await settings.open("Account Settings");
+    await page.getByRole("button", { name: "Log Out" }).tap();
+    const login = new LoginScreenModel(page);
+    await login.expectShown();
+    // The pages above are gone from history too: going back leaves the app instead of showing notes.
+    await page.waitForFunction(
+      () => !(history.state as { kelvaPageDepth?: number } | null)?.kelvaPageDepth,
+    );
+    await page.goBack();
+    await expect(
+      page.getByRole("heading", { name: /Notes|Settings|Account Settings/ }),
+    ).toHaveCount(0);
+    expect(page.url()).not.toContain("127.0.0.1");
+  });
+});
+
+test.describe("the notes list", () => {
+  test("quick notes, case-insensitive search and pull-to-refresh", async ({ page, signIn }) => {
+    const home = await signIn();
+    await expect(page.getByText("Press the + button to add a new note")).toBeVisible();
+    await home.addQuickNote("Call the Plumber");
+    await home.addQuickNote("buy oat milk");
+
+    await home.search().fill("PLUMBER");
+    await expect(home.card("Call the Plumber")).toBeVisible();
+    await expect(home.card("buy oat milk")).toHaveCount(0);
+    await home.search().fill("Oat");
+    await expect(home.card("buy oat milk")).toBeVisible();
+    await expect(home.card("Call the Plumber")).toHaveCount(0);
+    await home.search().fill("");
+
+    await home.pullToRefresh();
+    await expect(home.card("Call the Plumber")).toBeVisible();
+    await expect(home.card("buy oat milk")).toBeVisible();
+  });
+
+  test("deletes by the close icon, the slide-open Delete action and a full swipe", async ({
+    page,
+    signIn,
+  }) => {
+    const home = await signIn();
+    for (const title of ["first", "second", "third"]) await home.addQuickNote(title);
+
+    await home.deleteByCloseIcon("first");
+    await expect(home.card("first")).toHaveCount(0);
+    await home.deleteBySlidePane("second");
+    await expect(home.card("second")).toHaveCount(0);
+    await home.deleteBySwipe("third");
+    await expect(home.card("third")).toHaveCount(0);
+
+    await page.reload();
+    await home.expectShown();
+    await expect(page.getByText("Press the + button to add a new note")).toBeVisible();
+  });
+
+  test("a note added on another device of the account appears after a reload", async ({
+    page,
+    browser,
+    signIn,
+  }) => {
+    const home = await signIn();
+    const other = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    const otherPage = await other.newPage();
+    const otherHome = await signIn(otherPage);
+    await otherHome.addQuickNote("From the tablet");
+    // The other device sends its notes when its list is pulled to refresh.
+    await otherHome.pullToRefresh();
+    await expect
+      .poll(async () => {
+        await page.reload();
+        await home.expectShown();
+        return home.card("From the tablet").count();
+      })
+      .toBe(1);
+    await other.close();
+  });
+});
+
+test.describe("settings", () => {
+  test("night mode off turns the app light and stays so after a restart", async ({
+    page,
+    signIn,
+  }) => {
+    const home = await signIn();
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(await background()).toBe("rgb(18, 18, 18)");
+    await home.openSettings();
+    const settings = new SettingsScreenModel(page);
+    await settings.open("Appearance");
+    await settings.toggle("Night Mode").tap();
+    await expect.poll(background).toBe("rgb(255, 255, 255)");
+
+    await page.reload();
+    await new HomeScreenModel(page).expectShown();
+    await expect.poll(background).toBe("rgb(255, 255, 255)");
+  });
+});

@@ -1,0 +1,74 @@
+import { expect, type Locator, type Page } from "@playwright/test";
+
+/** The notes list with its search field and actions. */
+export class HomeScreenModel {
+  constructor(private readonly page: Page) {}
+
+  readonly search = () => this.page.getByRole("textbox", { name: "Search notes" });
+  readonly list = () => this.page.getByRole("list", { name: "Notes" });
+
+  async expectShown(): Promise<void> {
+    await expect(this.page.getByRole("heading", { name: "Notes" })).toBeVisible();
+  }
+
+  card(title: string): Locator {
+    return this.list().getByRole("listitem").filter({ hasText: title });
+  }
+
+  async addQuickNote(title: string): Promise<void> {
+    await this.search().fill(title);
+    await this.page.getByRole("button", { name: "Add quick note" }).tap();
+    await expect(this.search()).toHaveValue("");
+    await expect(this.card(title)).toBeVisible();
+  }
+
+  async deleteByCloseIcon(title: string): Promise<void> {
+    await this.card(title).getByRole("button", { name: "Delete note" }).tap();
+  }
+
+  /** Drags the card toward the start side by the given share of its width. */
+  async dragCard(title: string, share: number): Promise<void> {
+    const box = (await this.card(title).boundingBox())!;
+    const y = box.y + box.height / 2;
+    const startX = box.x + box.width * 0.9;
+    const endX = startX - box.width * share;
+    await this.touchDrag([startX, y], [endX, y]);
+  }
+
+  async deleteBySlidePane(title: string): Promise<void> {
+    await this.dragCard(title, 0.35);
+    await this.card(title).getByRole("button", { name: "Delete", exact: true }).tap();
+  }
+
+  async deleteBySwipe(title: string): Promise<void> {
+    await this.dragCard(title, 0.85);
+  }
+
+  async pullToRefresh(): Promise<void> {
+    const box = (await this.list().boundingBox())!;
+    const x = box.x + box.width / 2;
+    await this.touchDrag([x, box.y + 20], [x, box.y + 260]);
+  }
+
+  async openSettings(): Promise<void> {
+    await this.page.getByRole("button", { name: "Settings" }).tap();
+    await expect(this.page.getByRole("heading", { name: "Settings" })).toBeVisible();
+  }
+
+  /** A finger moving across the screen in small steps, as touch gestures see it. */
+  private async touchDrag(from: [number, number], to: [number, number]): Promise<void> {
+    const steps = 12;
+    const point = (i: number) => ({
+      x: from[0] + ((to[0] - from[0]) * i) / steps,
+      y: from[1] + ((to[1] - from[1]) * i) / steps,
+    });
+    const cdp = await this.page.context().newCDPSession(this.page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point(0)] });
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point(i)] });
+      await this.page.waitForTimeout(16);
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+  }
+}
