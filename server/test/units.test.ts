@@ -7,7 +7,7 @@ import { compareVersions, decide } from "../src/sync/merge";
 import type { NoteContent } from "../src/sync/note_wire";
 import type { StoredNote } from "../src/sync/note_store";
 
-describe("date-time text (spec Part 2.1)", () => {
+describe("date-time text", () => {
   it.each([
     ["2024-05-01T09:30:00.000", "2024-05-01T09:30:00.000"],
     ["2024-05-01T09:30:00.000123", "2024-05-01T09:30:00.000123"],

@@ -1,4 +1,4 @@
-/** The answer of /api/reply (spec Parts 3.3 and 5.2). */
+/** The answer of /api/reply, as the app's chat reads it. */
 export interface AssistantReply {
   reply: string;
   chunk_list: string[];

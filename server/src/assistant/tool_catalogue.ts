@@ -1,4 +1,4 @@
-/** The three note tools of spec Part 5.1, in the function-calling form (search, modify, create). */
+/** The app's three note tools, in the function-calling form (search, modify, create). */
 export const TOOL_CATALOGUE = [
   {
     type: "function",

@@ -19,7 +19,7 @@ export interface SessionsTable {
   revoked_at: number | string | null;
 }
 
-/** Notes keyed by (account_id, id); the columns follow the map form of spec Part 2.1. */
+/** Notes keyed by (account_id, id); the columns follow the app's note map form. */
 export interface NotesTable {
   account_id: string;
   id: string;

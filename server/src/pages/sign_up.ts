@@ -4,7 +4,7 @@ import { hashPassword, newPasswordProblem, MIN_PASSWORD_LENGTH } from "../auth/p
 import type { Services } from "../services";
 import { escapeHtml, field, formText, page, sendHtml } from "./html";
 
-/** The login screen's e-mail pattern (spec Part 6.4), so every address that signs up can sign in. */
+/** The login screen's e-mail pattern, so every address that signs up can sign in. */
 const EMAIL_PATTERN =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@(([^<>()[\]\\.,;:\s@"]+\.)+[^<>()[\]\\.,;:\s@"]{2,})$/;
 const MAX_FIRST_NAME = 80;

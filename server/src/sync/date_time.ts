@@ -1,5 +1,5 @@
 /**
- * Date-time text of spec Part 2.1: parsing of the accepted ISO 8601 variants and the one written
+ * Date-time text as the app writes it: parsing of the accepted ISO 8601 variants and the one written
  * form (YYYY-MM-DDTHH:MM:SS.mmm, three more digits when the microseconds are not zero, "Z" for UTC).
  */
 

@@ -1,7 +1,7 @@
 import { HttpError } from "../web/http_error";
 import { canonicalDateTime } from "./date_time";
 
-/** A note as the server keeps it (the map form of spec Part 2.1 without "user_id"). */
+/** A note as the server keeps it (the app's note map form without "user_id"). */
 export interface NoteContent {
   id: string;
   title: string;
@@ -89,7 +89,7 @@ export function mediaObjectText(data: string): string {
 
 /**
  * A note for "updatedNotes" of /api/sync-notes: the device stores the JSON text of "tags",
- * "parents", "children" and "data" (spec Part 2.4), so they are sent as JSON values, not as text.
+ * "parents", "children" and "data" as it receives them, so they are sent as JSON values, not as text.
  */
 export function toSyncNote(note: NoteContent, userId: string): Record<string, unknown> {
   const data = parsedOr(note.data, {});
@@ -109,7 +109,7 @@ export function toSyncNote(note: NoteContent, userId: string): Record<string, un
 }
 
 /**
- * A note for "updated_notes" of /api/reply: the device reads it with Note.fromJson (spec Part 5.2),
+ * A note for "updated_notes" of /api/reply: the device reads it with Note.fromJson,
  * which takes the lists and the media object as text, so the map form keeps them as text.
  */
 export function toMapForm(note: NoteContent, userId: string): Record<string, unknown> {

@@ -1,6 +1,6 @@
 import { postJson } from "./api";
 
-/** A note in its map form (spec Part 2.1), as the device keeps it. */
+/** A note in its map form, as the device keeps it. */
 export interface DeviceNote {
   id: string;
   title: string;
@@ -35,7 +35,7 @@ function yearZero(): number {
 }
 
 /**
- * A device following the app's sync algorithm (spec Part 2.4): it sends every note whose
+ * A device following the app's sync algorithm: it sends every note whose
  * last_modified text is after its last sync, stores the server's notes as they come (keeping its own
  * "data" for notes it has) and applies "newIds". Its clock may be off by `skewMs`.
  */
