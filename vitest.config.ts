@@ -1,4 +1,6 @@
+import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
+import { chromiumPath } from "./e2e/chromium_path.ts";
 
 // A zone with an offset and daylight saving, so local-time mistakes show.
 process.env.TZ = "America/New_York";
@@ -34,6 +36,39 @@ export default defineConfig({
           environment: "node",
           env: { TZ: "America/New_York" },
           testTimeout: 20000,
+        },
+      },
+      {
+        // The browser platform's contract suites, in Debian's Chromium (never a downloaded browser).
+        optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+        worker: { format: "es" },
+        test: {
+          name: "web-platform",
+          root: "app",
+          include: ["src/platform/web/*.contract.browser.ts"],
+          globalSetup: ["src/platform/node/http_contract_peer_setup.ts"],
+          // Starting the SQLite worker and its pool takes seconds on a loaded machine.
+          testTimeout: 20000,
+          browser: {
+            enabled: true,
+            headless: true,
+            screenshotFailures: false,
+            instances: [{ browser: "chromium" }],
+            provider: playwright({
+              launchOptions: {
+                executablePath: chromiumPath(),
+                args: [
+                  "--disable-background-networking",
+                  "--disable-component-update",
+                  "--disable-sync",
+                  "--no-first-run",
+                  "--disable-quic",
+                ],
+                // The sandbox cannot start as root; everyone else keeps it.
+                chromiumSandbox: process.getuid?.() !== 0,
+              },
+            }),
+          },
         },
       },
     ],

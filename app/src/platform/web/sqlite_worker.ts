@@ -46,9 +46,12 @@ function transaction(db: Database, statements: readonly SqlStatement[]): RunResu
 async function perform(request: SqliteRequest): Promise<SqliteResult> {
   switch (request.op) {
     case "open": {
-      const { OpfsSAHPoolDb } = await pool;
+      const vfs = await pool;
+      // The pool never grows by itself and starts with six file slots: without room for a new
+      // database and for a journal of each open one, opening or writing fails with SQLITE_CANTOPEN.
+      await vfs.reserveMinimumCapacity(vfs.getFileCount() + databases.size + 2);
       const handle = nextHandle++;
-      databases.set(handle, new OpfsSAHPoolDb(request.path));
+      databases.set(handle, new vfs.OpfsSAHPoolDb(request.path));
       return handle;
     }
     case "query":
