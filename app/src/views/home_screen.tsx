@@ -1,0 +1,99 @@
+import AddIcon from "@mui/icons-material/Add";
+import SearchIcon from "@mui/icons-material/Search";
+import SettingsIcon from "@mui/icons-material/Settings";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import TextField from "@mui/material/TextField";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { log } from "../utils/log";
+import { ActionButton } from "../widgets/action_button";
+import { NoteList } from "./home_screen_note_list";
+import { started, useHomeScreenState } from "./home_screen_state";
+
+/** Wide screens get a centred column of this width; phones use their whole width. */
+const contentMaxWidth = 720;
+
+/** The signed-in user's notes: search, quick notes, the list, and the way to the settings. */
+export function HomeScreen() {
+  const state = useHomeScreenState();
+
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <AppBar position="static" enableColorOnDark>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            Notes
+          </Typography>
+          <Tooltip title="Settings">
+            <IconButton
+              color="inherit"
+              edge="end"
+              aria-label="Settings"
+              onClick={state._showSettings}
+            >
+              <SettingsIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          width: "100%",
+          maxWidth: contentMaxWidth,
+          mx: "auto",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
+        <Box
+          component="form"
+          onSubmit={(event) => {
+            event.preventDefault();
+            state.submitNote();
+          }}
+          sx={{ px: 1.5, pt: 2, pb: 0.5 }}
+        >
+          <TextField
+            fullWidth
+            label="Search notes"
+            placeholder="Enter title or content"
+            value={state.searchQuery}
+            onChange={(event) => state._onSearchChanged(event.target.value)}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon />
+                  </InputAdornment>
+                ),
+                sx: { borderRadius: "24px" },
+              },
+            }}
+          />
+        </Box>
+        <Box sx={{ display: "flex", px: 1, py: 0.5 }}>
+          <ActionButton
+            icon={<AddIcon />}
+            color="#BB86FC"
+            label="Add quick note"
+            onPressed={state.submitNote}
+          />
+        </Box>
+        <NoteList
+          notes={state.notes}
+          visibleNotes={state.visibleNotes}
+          onDelete={(id) => started(state._deleteNote(id), "Deleting the note")}
+          onReload={() =>
+            state._reloadNotes().catch((error: unknown) => log(`Reloading notes failed: ${error}`))
+          }
+        />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,169 @@
+import DeleteIcon from "@mui/icons-material/Delete";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import { red } from "@mui/material/colors";
+import Typography from "@mui/material/Typography";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useRef, type ReactNode } from "react";
+import type { Note } from "../models/note";
+import { PullToRefresh } from "../ui/pull_to_refresh";
+import { SwipeRow } from "../ui/swipe_row";
+import { NoteCard } from "../widgets/note_card";
+import type { NoteListState } from "./home_screen_state";
+
+/** Dark enough for white text and icons in both themes. */
+const deleteRed = red[700];
+/** A card with a one-line title and preview; rows are measured once shown. */
+const estimatedRowHeight = 76;
+
+export interface NoteListProps {
+  notes: NoteListState;
+  /** The notes that pass the search, in the stream's order. */
+  visibleNotes: readonly Note[];
+  onDelete: (id: string) => void;
+  onReload: () => Promise<void>;
+}
+
+/** The list area: a progress indicator, a message, or the notes with their gestures. */
+export function NoteList({ notes, visibleNotes, onDelete, onReload }: NoteListProps) {
+  if (notes.kind === "waiting") {
+    return (
+      <Centred>
+        <CircularProgress aria-label="Loading notes" />
+      </Centred>
+    );
+  }
+  if (notes.kind === "error") return <Message text="An error occurred" />;
+  if (notes.notes.length === 0) return <Message text="Press the + button to add a new note" />;
+  return <VirtualNotes notes={visibleNotes} onDelete={onDelete} onReload={onReload} />;
+}
+
+/** Only the rows in and near the view are made, so thousands of notes scroll smoothly. */
+function VirtualNotes({
+  notes,
+  onDelete,
+  onReload,
+}: {
+  notes: readonly Note[];
+  onDelete: (id: string) => void;
+  onReload: () => Promise<void>;
+}) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  // The app is built without the React compiler, whose memoising this warning is about.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: notes.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => estimatedRowHeight,
+    getItemKey: (index) => notes[index]!.id,
+    overscan: 6,
+    paddingStart: 4,
+    paddingEnd: 4,
+  });
+
+  return (
+    <PullToRefresh onRefresh={onReload} label="Refreshing notes" scrollRef={scrollRef}>
+      <Box
+        role="list"
+        aria-label="Notes"
+        sx={{ position: "relative", height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const note = notes[item.index]!;
+          return (
+            <Box
+              key={item.key}
+              role="listitem"
+              aria-posinset={item.index + 1}
+              aria-setsize={notes.length}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <SwipeRow
+                pane={(close) => (
+                  <DeleteAction
+                    onPressed={() => {
+                      close();
+                      onDelete(note.id);
+                    }}
+                  />
+                )}
+                dismissBackground={<DismissBackground />}
+                onDismissed={() => onDelete(note.id)}
+              >
+                <NoteCard note={note} onTap={() => undefined} onDelete={() => onDelete(note.id)} />
+              </SwipeRow>
+            </Box>
+          );
+        })}
+      </Box>
+    </PullToRefresh>
+  );
+}
+
+/** The red block behind the pane and the swiped-away card, inset like the card. */
+const redBlock = {
+  height: "calc(100% - 8px)",
+  m: 0.5,
+  borderRadius: 3,
+  bgcolor: deleteRed,
+  color: "#FFFFFF",
+} as const;
+
+function DeleteAction({ onPressed }: { onPressed: () => void }) {
+  return (
+    <ButtonBase
+      onClick={onPressed}
+      focusRipple
+      sx={{
+        ...redBlock,
+        width: "calc(100% - 8px)",
+        flexDirection: "column",
+        gap: 0.25,
+        "&.Mui-focusVisible": { outline: "3px solid", outlineColor: "text.primary" },
+      }}
+    >
+      <DeleteIcon />
+      <Typography variant="body2" component="span">
+        Delete
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function DismissBackground() {
+  return (
+    <Box
+      sx={{
+        ...redBlock,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "flex-end",
+        pr: 2.5,
+      }}
+    >
+      <DeleteIcon />
+    </Box>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
+      {children}
+    </Box>
+  );
+}
+
+function Message({ text }: { text: string }) {
+  return (
+    <Centred>
+      <Typography color="text.secondary" align="center">
+        {text}
+      </Typography>
+    </Centred>
+  );
+}
