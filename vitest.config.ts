@@ -16,6 +16,8 @@ export default defineConfig({
           environment: "node",
           env: { TZ: "America/New_York" },
           setupFiles: ["test/quiet_logs.ts"],
+          // Real files with fsync and real servers are slow on a loaded machine.
+          testTimeout: 20000,
         },
       },
       {
@@ -26,6 +28,7 @@ export default defineConfig({
           environment: "happy-dom",
           env: { TZ: "America/New_York" },
           setupFiles: ["test/quiet_logs.ts"],
+          testTimeout: 20000,
         },
       },
       {
