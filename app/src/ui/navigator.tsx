@@ -156,6 +156,8 @@ function PageView({ stack, id, top, entering, children }: PageViewProps) {
         sx={{
           position: "absolute",
           inset: 0,
+          // Each page paints as one layer, so raised parts of a page beneath never show through.
+          isolation: "isolate",
           display: "flex",
           flexDirection: "column",
           overflowY: "auto",
