@@ -2,7 +2,7 @@ import { defineConfig } from "@playwright/test";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromiumPath } from "./e2e/chromium_path";
+import { chromiumArgs, chromiumPath } from "./e2e/chromium_path";
 
 const port = Number(process.env.KELVA_E2E_PORT ?? 4180);
 const dataDir = mkdtempSync(path.join(tmpdir(), "kelva-e2e-"));
@@ -20,16 +20,10 @@ export default defineConfig({
     trace: "retain-on-failure",
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-        "--disable-quic",
-      ],
+      args: chromiumArgs,
+      // The sandbox cannot start as root; everyone else keeps it.
+      chromiumSandbox: process.getuid?.() !== 0,
     },
-    // The sandbox cannot start as root; everyone else keeps it.
-    chromiumSandbox: process.getuid?.() !== 0,
   },
   webServer: {
     command: "npx tsx server/src/main.ts",

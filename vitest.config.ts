@@ -1,6 +1,6 @@
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
-import { chromiumPath } from "./e2e/chromium_path.ts";
+import { chromiumArgs, chromiumPath } from "./e2e/chromium_path.ts";
 
 // A zone with an offset and daylight saving, so local-time mistakes show.
 process.env.TZ = "America/New_York";
@@ -60,13 +60,7 @@ export default defineConfig({
             provider: playwright({
               launchOptions: {
                 executablePath: chromiumPath(),
-                args: [
-                  "--disable-background-networking",
-                  "--disable-component-update",
-                  "--disable-sync",
-                  "--no-first-run",
-                  "--disable-quic",
-                ],
+                args: chromiumArgs,
                 // The sandbox cannot start as root; everyone else keeps it.
                 chromiumSandbox: process.getuid?.() !== 0,
               },
