@@ -22,10 +22,12 @@ interface Point {
   t: number;
 }
 
-function drag(target: Element, points: Point[]) {
+/** Presses at the first point, moves through the others and lets go at the last, `holdMs` later. */
+function drag(target: Element, points: Point[], holdMs = 0) {
   pointer("pointerDown", target, points[0]!);
   for (const point of points.slice(1)) pointer("pointerMove", target, point);
-  pointer("pointerUp", target, points.at(-1)!);
+  const last = points.at(-1)!;
+  pointer("pointerUp", target, { ...last, t: last.t + holdMs });
 }
 
 describe("SwipeRow", () => {
@@ -95,9 +97,15 @@ describe("SwipeRow", () => {
       points: [100, 120, 300].map((x, i) => ({ x, t: 1 + i * 300 })),
       shift: "0%",
     },
-  ])("after $drag stands at $shift and stays", ({ points, shift: expected }) => {
+    {
+      drag: "a fast drag past the pane held still before letting go",
+      points: [400, 380, 180].map((x, i) => ({ x, t: 1 + i * 40 })),
+      holdMs: 300,
+      shift: "50%",
+    },
+  ])("after $drag stands at $shift and stays", ({ points, holdMs, shift: expected }) => {
     vi.useFakeTimers();
-    drag(root(), points);
+    drag(root(), points, holdMs);
     act(() => vi.advanceTimersByTime(1000));
     expect(shift()).toBe(expected);
     expect(onDismissed).not.toHaveBeenCalled();

@@ -84,7 +84,8 @@ export function SwipeRow({ children, pane, dismissBackground, onDismissed }: Swi
       ref={rootRef}
       onBlur={onBlur}
       {...handlers}
-      sx={{ position: "relative", overflow: "hidden", touchAction: "pan-y", userSelect: "none" }}
+      // Clipped, not hidden: a hidden overflow is scrolled by the browser to show a focused pane.
+      sx={{ position: "relative", overflow: "clip", touchAction: "pan-y", userSelect: "none" }}
     >
       <Box
         onClick={close}

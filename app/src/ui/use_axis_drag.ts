@@ -88,9 +88,11 @@ export function useAxisDrag(options: AxisDragOptions): AxisDragHandlers {
         latest.current.onMove(along(current.tracker));
       },
       onPointerUp(event) {
-        finish(event, ({ tracker }) =>
-          latest.current.onEnd(along(tracker), tracker.velocity(latest.current.axis)),
-        );
+        finish(event, ({ tracker }) => {
+          // The moment of letting go counts too: a finger that stopped before lifting throws nothing.
+          tracker.add(event.clientX, event.clientY, event.timeStamp);
+          latest.current.onEnd(along(tracker), tracker.velocity(latest.current.axis));
+        });
       },
       onPointerCancel(event) {
         finish(event, () => latest.current.onCancel());

@@ -1,6 +1,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closedPort } from "../../test/scripted_server";
 import { useTempPlatform, type TempPlatform } from "../../test/temp_platform";
@@ -71,12 +72,15 @@ describe("HomeScreen", () => {
       { type: NoteRepository, create: () => repository },
       { type: ThemeManager, create: () => new ThemeManager() },
     ]);
+    // Strict, as the app runs: effects run, are undone and run again at the start.
     return render(
-      <ThemeProvider theme={lightTheme}>
-        <ServiceScopeProvider scope={scope}>
-          <Navigator home={<HomeScreen />} />
-        </ServiceScopeProvider>
-      </ThemeProvider>,
+      <StrictMode>
+        <ThemeProvider theme={lightTheme}>
+          <ServiceScopeProvider scope={scope}>
+            <Navigator home={<HomeScreen />} />
+          </ServiceScopeProvider>
+        </ThemeProvider>
+      </StrictMode>,
     );
   }
 
@@ -284,6 +288,13 @@ describe("HomeScreen", () => {
       await waitFor(() => expect(Math.min(...rowsShown())).toBeGreaterThan(1900));
       expect(Math.max(...rowsShown())).toBeLessThan(2300);
       expect(rowsShown().length).toBeLessThan(40);
+
+      // A search shows its matches from the first, wherever the list stood.
+      await user().type(searchField(), "note 29");
+      expect(scroller.scrollTop).toBe(0);
+      // A browser reports the scroll it made; happy-dom does not.
+      fireEvent.scroll(scroller);
+      await waitFor(() => expect(shownTitles(list)[0]).toBe("Note 2999"));
     });
   });
 

@@ -88,6 +88,7 @@ export function HomeScreen() {
         <NoteList
           notes={state.notes}
           visibleNotes={state.visibleNotes}
+          searchQuery={state.searchQuery}
           onDelete={(id) => started(state._deleteNote(id), "Deleting the note")}
           onReload={() =>
             state._reloadNotes().catch((error: unknown) => log(`Reloading notes failed: ${error}`))

@@ -5,7 +5,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import { red } from "@mui/material/colors";
 import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef, type ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import type { Note } from "../models/note";
 import { PullToRefresh } from "../ui/pull_to_refresh";
 import { SwipeRow } from "../ui/swipe_row";
@@ -21,12 +21,14 @@ export interface NoteListProps {
   notes: NoteListState;
   /** The notes that pass the search, in the stream's order. */
   visibleNotes: readonly Note[];
+  /** A new search shows its matches from the first one. */
+  searchQuery: string;
   onDelete: (id: string) => void;
   onReload: () => Promise<void>;
 }
 
 /** The list area: a progress indicator, a message, or the notes with their gestures. */
-export function NoteList({ notes, visibleNotes, onDelete, onReload }: NoteListProps) {
+export function NoteList({ notes, visibleNotes, searchQuery, onDelete, onReload }: NoteListProps) {
   if (notes.kind === "waiting") {
     return (
       <Centred>
@@ -36,20 +38,27 @@ export function NoteList({ notes, visibleNotes, onDelete, onReload }: NoteListPr
   }
   if (notes.kind === "error") return <Message text="An error occurred" />;
   if (notes.notes.length === 0) return <Message text="Press the + button to add a new note" />;
-  return <VirtualNotes notes={visibleNotes} onDelete={onDelete} onReload={onReload} />;
+  return (
+    <VirtualNotes
+      notes={visibleNotes}
+      searchQuery={searchQuery}
+      onDelete={onDelete}
+      onReload={onReload}
+    />
+  );
 }
 
 /** Only the rows in and near the view are made, so thousands of notes scroll smoothly. */
 function VirtualNotes({
   notes,
+  searchQuery,
   onDelete,
   onReload,
-}: {
-  notes: readonly Note[];
-  onDelete: (id: string) => void;
-  onReload: () => Promise<void>;
-}) {
+}: Omit<NoteListProps, "notes" | "visibleNotes"> & { notes: readonly Note[] }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (scrollRef.current) scrollRef.current.scrollTop = 0;
+  }, [searchQuery]);
   // The app is built without the React compiler, whose memoising this warning is about.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -79,7 +88,7 @@ function VirtualNotes({
               aria-setsize={notes.length}
               data-index={item.index}
               ref={virtualizer.measureElement}
-              sx={{ position: "absolute", top: 0, left: 0, width: "100%" }}
+              sx={{ position: "absolute", top: 0, left: 0, width: "100%", px: 1 }}
               style={{ transform: `translateY(${item.start}px)` }}
             >
               <SwipeRow
