@@ -157,4 +157,43 @@ test.describe("settings", () => {
     await new HomeScreenModel(page).expectShown();
     await expect.poll(background).toBe("rgb(255, 255, 255)");
   });
+
+  test("Change Password asks the server and the new password signs in", async ({
+    page,
+    account,
+    signIn,
+  }) => {
+    const home = await signIn();
+    await home.openSettings();
+    const settings = new SettingsScreenModel(page);
+    await settings.open("Account Settings");
+    await page.getByRole("button", { name: "Change Password" }).tap();
+    const dialog = page.getByRole("dialog", { name: "Change Password" });
+    await dialog.getByLabel("Current password").fill("not it at all");
+    await dialog.getByLabel("New password", { exact: true }).fill("brand-new-pass");
+    await dialog.getByLabel("New password again").fill("brand-new-pass");
+    await dialog.getByRole("button", { name: "Change" }).tap();
+    await expect(dialog.getByRole("status")).toContainText("current password is not correct");
+
+    await dialog.getByLabel("Current password").fill(account.password);
+    await dialog.getByRole("button", { name: "Change" }).tap();
+    await expect(dialog.getByRole("status")).toContainText("Password changed");
+    await dialog.getByRole("button", { name: "Done" }).tap();
+    // Neither password is kept anywhere on the device.
+    const kept = await page.evaluate(async () => {
+      const documents = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle("documents");
+      const records = await (await documents.getFileHandle("secure_database.db")).getFile();
+      return (await records.text()) + JSON.stringify(localStorage);
+    });
+    expect(kept).not.toContain("brand-new-pass");
+    expect(kept).not.toContain(account.password);
+
+    await page.getByRole("button", { name: "Log Out" }).tap();
+    const login = new LoginScreenModel(page);
+    await login.expectShown();
+    await login.signIn(account.email, "brand-new-pass");
+    await new HomeScreenModel(page).expectShown();
+  });
 });
