@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from "kysely";
 import type { Db } from "../db/database";
 import { toMillis } from "../db/database";
-import type { KelvaDatabase } from "../db/schema";
+import type { KelvaDatabase, NotesTable } from "../db/schema";
 import type { NoteContent } from "./note_wire";
 
 export interface StoredNote extends NoteContent {
@@ -28,20 +28,7 @@ const COLUMNS = [
   "writer",
 ] as const;
 
-type Row = {
-  id: string;
-  title: string;
-  text: string;
-  date: string | null;
-  last_modified: string | null;
-  tags: string;
-  parents: string;
-  children: string;
-  data: string;
-  deleted: number;
-  server_modified: number | string;
-  writer: string;
-};
+type Row = Omit<NotesTable, "account_id">;
 
 function fromRow(row: Row): StoredNote {
   return {
