@@ -1,14 +1,12 @@
 import AddIcon from "@mui/icons-material/Add";
 import SearchIcon from "@mui/icons-material/Search";
 import SettingsIcon from "@mui/icons-material/Settings";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
-import Typography from "@mui/material/Typography";
+import { ScreenScaffold } from "../ui/screen_scaffold";
 import { log } from "../utils/log";
 import { ActionButton } from "../widgets/action_button";
 import { NoteList } from "./home_screen_note_list";
@@ -22,24 +20,21 @@ export function HomeScreen() {
   const state = useHomeScreenState();
 
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-      <AppBar position="static" enableColorOnDark>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Notes
-          </Typography>
-          <Tooltip title="Settings">
-            <IconButton
-              color="inherit"
-              edge="end"
-              aria-label="Settings"
-              onClick={state._showSettings}
-            >
-              <SettingsIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+    <ScreenScaffold
+      title="Notes"
+      actions={
+        <Tooltip title="Settings">
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label="Settings"
+            onClick={state._showSettings}
+          >
+            <SettingsIcon />
+          </IconButton>
+        </Tooltip>
+      }
+    >
       <Box
         sx={{
           flex: 1,
@@ -95,6 +90,6 @@ export function HomeScreen() {
           }
         />
       </Box>
-    </Box>
+    </ScreenScaffold>
   );
 }

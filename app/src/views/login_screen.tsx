@@ -1,17 +1,15 @@
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Snackbar from "@mui/material/Snackbar";
 import Stack from "@mui/material/Stack";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import { useState, type FormEvent } from "react";
 import { baseUrl } from "../api/base_url";
 import { serverPaths } from "../api/paths";
 import { platform } from "../platform";
 import { AuthenticationRepository } from "../repositories/authentication_repository";
 import { useNavigator } from "../ui/navigator";
+import { ScreenScaffold } from "../ui/screen_scaffold";
 import { HomeScreen } from "./home_screen";
 import { validateEmail, validatePassword } from "./login_validation";
 
@@ -46,21 +44,7 @@ export function LoginScreen() {
   }
 
   return (
-    <Box
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        bgcolor: "background.default",
-      }}
-    >
-      <AppBar position="static" enableColorOnDark>
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            Login
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <ScreenScaffold title="Login">
       <Box
         component="form"
         noValidate
@@ -109,6 +93,6 @@ export function LoginScreen() {
           </Button>
         }
       />
-    </Box>
+    </ScreenScaffold>
   );
 }

@@ -1,11 +1,7 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import { useNavigator } from "../ui/navigator";
+import { ScreenScaffold } from "../ui/screen_scaffold";
 import { SettingItemRow, type SettingItem } from "../widgets/settings_item";
 import { useSettingsState } from "./settings_state";
 
@@ -19,29 +15,7 @@ export function SettingsScreen({ title, items }: SettingsScreenProps) {
   const navigator = useNavigator();
   const { shown, change } = useSettingsState(items);
   return (
-    <Box
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        bgcolor: "background.default",
-      }}
-    >
-      <AppBar position="static" enableColorOnDark>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => navigator.pop()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            {title}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <ScreenScaffold title={title} onBack={() => navigator.pop()}>
       <Box sx={{ flex: 1, overflowY: "auto" }}>
         <List aria-label={title} sx={{ maxWidth: 720, mx: "auto" }}>
           {items.map((item) => (
@@ -59,6 +33,6 @@ export function SettingsScreen({ title, items }: SettingsScreenProps) {
           ))}
         </List>
       </Box>
-    </Box>
+    </ScreenScaffold>
   );
 }
