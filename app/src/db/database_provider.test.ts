@@ -2,25 +2,11 @@ import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useTempPlatform, type TempPlatform } from "../../test/temp_platform";
-import { DateTime } from "../models/date_time";
 import { Note } from "../models/note";
 import { DatabaseProvider, noMediaId } from "./database_provider";
 
 function note(id: string, title: string, deleted = 0): Note {
-  const now = DateTime.now();
-  return new Note({
-    id,
-    title,
-    text: `${title} text`,
-    date: now,
-    lastModified: now,
-    tags: "[]",
-    parents: "[]",
-    children: "[]",
-    data: "{}",
-    userId: "",
-    deleted,
-  });
+  return Note.newOnDevice({ title, text: `${title} text` }).copyWith({ id, deleted });
 }
 
 describe("DatabaseProvider", () => {
