@@ -1,0 +1,67 @@
+import AudiotrackIcon from "@mui/icons-material/Audiotrack";
+import CloseIcon from "@mui/icons-material/Close";
+import DescriptionIcon from "@mui/icons-material/Description";
+import ImageIcon from "@mui/icons-material/Image";
+import LinkIcon from "@mui/icons-material/Link";
+import VideocamIcon from "@mui/icons-material/Videocam";
+import Card from "@mui/material/Card";
+import { red } from "@mui/material/colors";
+import IconButton from "@mui/material/IconButton";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import { useTheme } from "@mui/material/styles";
+import type { ReactNode } from "react";
+import type { MediaItem } from "../models/media_item";
+import { useNavigator } from "../ui/navigator";
+import { log } from "../utils/log";
+import { mediaCardStyle, mediaPreview, type MediaIconKind } from "./media_card_style";
+import { openMediaItem } from "./media_item_actions";
+
+const icons: Record<MediaIconKind, ReactNode> = {
+  image: <ImageIcon />,
+  audio: <AudiotrackIcon />,
+  video: <VideocamIcon />,
+  link: <LinkIcon />,
+  document: <DescriptionIcon />,
+};
+
+export interface MediaCardProps {
+  mediaItem: MediaItem;
+  /** Run by the close button, without asking. */
+  onDelete: () => void;
+}
+
+/** One attachment of a note: its type's colour and icon, a preview of its text, and a close button. */
+export function MediaCard({ mediaItem, onDelete }: MediaCardProps) {
+  const navigator = useNavigator();
+  const dark = useTheme().palette.mode === "dark";
+  const { color, icon } = mediaCardStyle(mediaItem.type, dark);
+  const ink = dark ? "#FFFFFF" : "#000000";
+  log(`MediaCard: ${JSON.stringify(mediaItem)}`);
+
+  return (
+    <Card
+      elevation={2}
+      sx={{ m: 0.5, borderRadius: 3, bgcolor: color, color: ink, display: "flex" }}
+    >
+      <ListItemButton
+        onClick={() => openMediaItem(mediaItem, navigator)}
+        sx={{ flex: 1, minWidth: 0, py: 1 }}
+      >
+        <ListItemIcon sx={{ color: ink, minWidth: 40 }}>{icons[icon]}</ListItemIcon>
+        <ListItemText
+          primary={mediaPreview(mediaItem.text)}
+          slotProps={{ primary: { sx: { color: ink, whiteSpace: "pre-wrap" } } }}
+        />
+      </ListItemButton>
+      <IconButton
+        aria-label="Remove attachment"
+        onClick={onDelete}
+        sx={{ color: red[500], alignSelf: "center", mx: 0.5 }}
+      >
+        <CloseIcon />
+      </IconButton>
+    </Card>
+  );
+}
