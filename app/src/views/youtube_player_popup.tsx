@@ -21,11 +21,11 @@ export interface YoutubePlayerPopupProps {
 export function YoutubePlayerPopup({ videoId, link }: YoutubePlayerPopupProps) {
   const host = useRef<HTMLDivElement>(null);
   useEffect(() => {
+    const element = host.current;
     let _controller: YoutubePlayer | undefined;
     let gone = false;
     loadYoutubeApi()
       .then((api) => {
-        const element = host.current;
         if (gone || !element) return;
         const frame = document.createElement("div");
         element.append(frame);
@@ -35,7 +35,7 @@ export function YoutubePlayerPopup({ videoId, link }: YoutubePlayerPopupProps) {
     return () => {
       gone = true;
       _controller?.destroy();
-      host.current?.replaceChildren();
+      element?.replaceChildren();
     };
   }, [videoId]);
 
