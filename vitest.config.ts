@@ -1,5 +1,6 @@
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
+import { extractionAssets } from "./app/extraction_assets.ts";
 import { chromiumArgs, chromiumPath } from "./e2e/chromium_path.ts";
 
 // A zone with an offset and daylight saving, so local-time mistakes show.
@@ -43,6 +44,7 @@ export default defineConfig({
       },
       {
         // The browser platform's contract suites, in Debian's Chromium (never a downloaded browser).
+        plugins: [extractionAssets()],
         optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
         worker: { format: "es" },
         test: {
