@@ -3,6 +3,7 @@ import { serverPaths } from "../api/paths";
 import type { DatabaseProvider } from "../db/database_provider";
 import { DateTime } from "../models/date_time";
 import type { MediaItem } from "../models/media_item";
+import { MediaObject } from "../models/media_object";
 import { Note } from "../models/note";
 import { mainStore, type RecordStore } from "../recordstore/record_store";
 import { BroadcastStreamController, type BroadcastStream } from "../utils/broadcast_stream";
@@ -91,27 +92,22 @@ export class NoteRepository {
 
   /** Writes the note with its new attachments and a new last-modified time, then refreshes. */
   async addOrUpdateNote(note: Note, { media = [] }: { media?: MediaItem[] } = {}): Promise<void> {
-    const existing: Record<string, unknown> = note.data === "" ? {} : JSON.parse(note.data);
-    if (!isObject(existing)) throw new TypeError("The note's media object is not a JSON object");
+    const existing = MediaObject.parse(note.data);
     const added = new Map<string, MediaItem>();
     for (const item of media) {
       log(`MediaItem: ${JSON.stringify(item)}`);
       if (Object.keys(item).length === 0) continue;
       const filePath: unknown = item.filePath;
       if (typeof filePath !== "string") throw new TypeError("A media item needs a filePath string");
-      const attached = Object.values(existing).some(
-        (member) => isObject(member) && member["filePath"] === filePath,
-      );
-      if (attached) continue;
+      if (existing.hasFilePath(filePath)) continue;
       const mediaId = await this._databaseProvider.insertMedia(item);
       log(`MediaId: ${mediaId} `);
       log(`MediaId: ${mediaId}`);
       added.set(String(mediaId), { type: item.type, filePath, text: item.text });
     }
-    const merged: Record<string, unknown> = { ...existing };
-    for (const [id, item] of added) merged[id] = item;
+    const merged = existing.withItems(added);
     await this._databaseProvider.insertNote(
-      note.copyWith({ lastModified: DateTime.now(), data: JSON.stringify(merged) }),
+      note.copyWith({ lastModified: DateTime.now(), data: merged.toJson() }),
     );
     void this.refreshNotes().catch((error) => log(`Refreshing notes failed: ${error}`));
   }
