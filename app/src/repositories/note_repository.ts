@@ -39,6 +39,8 @@ export class NoteRepository {
   readonly initialized: Promise<void>;
   /** The sync that start-up began, if the server was reachable; start-up does not wait for it. */
   private _startupSync: Promise<boolean> | undefined;
+  /** For each sync under way, the ids written through this repository since it began. */
+  private readonly _writtenDuringSyncs = new Set<Set<string>>();
 
   constructor(private readonly _databaseProvider: DatabaseProvider) {
     this.initialized = this.initialize();
@@ -92,6 +94,7 @@ export class NoteRepository {
 
   /** Writes the note with its new attachments and a new last-modified time, then refreshes. */
   async addOrUpdateNote(note: Note, { media = [] }: { media?: MediaItem[] } = {}): Promise<void> {
+    this._noteWritten(note.id);
     const existing = MediaObject.parse(note.data);
     const added = new Map<string, MediaItem>();
     for (const item of media) {
@@ -115,6 +118,7 @@ export class NoteRepository {
   /** Marks the note deleted, so the next sync carries the deletion to the server. */
   async deleteNote(id: string): Promise<void> {
     log(`Deleting note with id: ${id}`);
+    this._noteWritten(id);
     const row = await this._databaseProvider.getNoteById(id);
     if (!row) return;
     await this._databaseProvider.insertNote(
@@ -134,6 +138,10 @@ export class NoteRepository {
     );
   }
 
+  private _noteWritten(id: string): void {
+    for (const written of this._writtenDuringSyncs) written.add(id);
+  }
+
   dispose(): void {
     this._noteStreamController.close();
   }
@@ -141,11 +149,15 @@ export class NoteRepository {
   /** Sends the notes written since the last sync and stores what the server sends back. */
   async syncNotesWithServer(): Promise<boolean> {
     let result = false;
+    const written = new Set<string>();
+    this._writtenDuringSyncs.add(written);
     try {
-      result = await this._sync();
+      result = await this._sync(written);
     } catch (error) {
       log(`Error during sync process: ${error}`);
       result = false;
+    } finally {
+      this._writtenDuringSyncs.delete(written);
     }
     try {
       await this.refreshNotes();
@@ -155,7 +167,7 @@ export class NoteRepository {
     return result;
   }
 
-  private async _sync(): Promise<boolean> {
+  private async _sync(written: ReadonlySet<string>): Promise<boolean> {
     const records = this._records();
     let token = await records.get(this._store, jwtTokenKey);
     log("Checking JWT token");
@@ -205,7 +217,7 @@ export class NoteRepository {
       if (!Array.isArray(updatedNotes) || !Array.isArray(newIds)) {
         throw new TypeError("'updatedNotes' and 'newIds' must be lists");
       }
-      await this.processServerNotes(updatedNotes, newIds, { keepWrittenAfter: readTime });
+      await this.processServerNotes(updatedNotes, newIds, { keep: written });
     } else {
       log("Warning: 'updatedNotes' or 'newIds' missing from response");
     }
@@ -230,13 +242,13 @@ export class NoteRepository {
   }
 
   /**
-   * Applies the server's id changes, then stores its notes. A local note written after
-   * `keepWrittenAfter` (an edit made while the sync was under way) is kept over the server's copy.
+   * Applies the server's id changes, then stores its notes. The notes in `keep` (written on the
+   * device while the sync was under way) stay as they are; the next sync sends them.
    */
   async processServerNotes(
     updatedNotes: unknown[],
     newIds: unknown[],
-    { keepWrittenAfter }: { keepWrittenAfter?: DateTime } = {},
+    { keep }: { keep?: ReadonlySet<string> } = {},
   ): Promise<void> {
     for (const pair of newIds) await this._changeId(pair);
 
@@ -249,11 +261,11 @@ export class NoteRepository {
       const id = element["id"];
       log(`id: ${id}`);
       if (typeof id !== "string") throw new TypeError('Server note "id" must be a string');
-      const local = await this._databaseProvider.getNoteById(id);
-      if (local && keepWrittenAfter && writtenAfter(local, keepWrittenAfter)) {
+      if (keep?.has(id)) {
         log(`Keeping local note ${id}: changed during the sync`);
         continue;
       }
+      const local = await this._databaseProvider.getNoteById(id);
       const note = noteFromServer(element, local ? requireText(local, "data") : undefined);
       // The writes run in order on the one connection, before the refresh that follows reads.
       writes.push(
@@ -298,10 +310,4 @@ export class NoteRepository {
       await records.put(this._store, editNameKey, firstName);
     }
   }
-}
-
-function writtenAfter(row: Record<string, unknown>, time: DateTime): boolean {
-  const text = row["last_modified"];
-  if (typeof text !== "string") return false;
-  return DateTime.parse(text).microsecondsSinceEpoch > time.microsecondsSinceEpoch;
 }

@@ -236,6 +236,31 @@ describe("sync against a scripted server", () => {
     expect(second.notes.map((n: { id: string }) => n.id).sort()).toEqual(["edited", "meanwhile"]);
   });
 
+  it("takes the server's update of a note stamped by a clock hours ahead of this device", async () => {
+    // Written on a device 14 hours ahead: its local time lies in this device's future.
+    const ahead = DateTime.now()
+      .add(14 * 3600 * 1_000_000)
+      .toIso8601String();
+    sync = () => ({
+      body: {
+        updatedNotes: [serverNote("far", { title: "first", last_modified: ahead })],
+        newIds: [],
+        meta: { firstName: "" },
+      },
+    });
+    const repo = await device.notes();
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    sync = () => ({
+      body: {
+        updatedNotes: [serverNote("far", { title: "second", last_modified: ahead })],
+        newIds: [],
+        meta: { firstName: "" },
+      },
+    });
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    expect((await device.db.getNoteById("far"))?.["title"]).toBe("second");
+  });
+
   it("compares last-modified texts as text, so a server time in UTC is compared unchanged", async () => {
     await SyncPreferences.setLastSyncTimestamp(DateTime.local(2024, 5, 2, 12));
     await addNote("utc-late", { lastModified: DateTime.parse("2024-05-02T13:00:00.000Z") });
