@@ -7,7 +7,7 @@ import { MediaObject } from "../models/media_object";
 import { Note } from "../models/note";
 import { mainStore, type RecordStore } from "../recordstore/record_store";
 import { BroadcastStreamController, type BroadcastStream } from "../utils/broadcast_stream";
-import { isJwtExpired } from "../utils/jwt";
+import { accountIdOf, isJwtExpired } from "../utils/jwt";
 import { log } from "../utils/log";
 import { SyncPreferences } from "../utils/sync";
 import { AuthenticationRepository, jwtTokenKey } from "./authentication_repository";
@@ -181,13 +181,17 @@ export class NoteRepository {
       await records.put(this._store, jwtTokenKey, renewed);
       token = renewed;
     }
+    // Everything below stays with the token's account, whoever signs in meanwhile.
+    const accountId = accountIdOf(String(token));
+    if (accountId === undefined) throw new Error("The access token names no account");
+    const store = this._databaseProvider.forAccount(accountId);
 
-    const lastSync = SyncPreferences.getLastSyncTimestamp();
+    const lastSync = SyncPreferences.getLastSyncTimestamp(accountId);
     log(`Last sync time: ${lastSync?.toIso8601String() ?? "null"}`);
     const reference = lastSync ?? neverSynced();
     // Taken before the notes are read: whatever is written after this goes with the next sync.
     const readTime = DateTime.now();
-    const notes = await this.getAllNotesAfterDate(reference);
+    const notes = await this.getAllNotesAfterDate(reference, store);
     log(`Local notes to sync: ${notes.length}`);
 
     const response = await postJson(
@@ -217,7 +221,7 @@ export class NoteRepository {
       if (!Array.isArray(updatedNotes) || !Array.isArray(newIds)) {
         throw new TypeError("'updatedNotes' and 'newIds' must be lists");
       }
-      await this.processServerNotes(updatedNotes, newIds, { keep: written });
+      await this.processServerNotes(updatedNotes, newIds, { keep: written, store });
     } else {
       log("Warning: 'updatedNotes' or 'newIds' missing from response");
     }
@@ -227,13 +231,16 @@ export class NoteRepository {
     } else {
       log("Warning: 'meta' missing from response");
     }
-    void SyncPreferences.setLastSyncTimestamp(readTime);
+    void SyncPreferences.setLastSyncTimestamp(readTime, accountId);
     return true;
   }
 
   /** Every note whose last-modified text sorts after the date's text, deleted ones too, newest first. */
-  async getAllNotesAfterDate(date: DateTime): Promise<Note[]> {
-    const db = await this._databaseProvider.database;
+  async getAllNotesAfterDate(
+    date: DateTime,
+    store: DatabaseProvider = this._databaseProvider,
+  ): Promise<Note[]> {
+    const db = await store.database;
     const rows = await db.query(
       "SELECT * FROM Notes WHERE last_modified > ? ORDER BY last_modified DESC",
       [date.toIso8601String()],
@@ -243,14 +250,18 @@ export class NoteRepository {
 
   /**
    * Applies the server's id changes, then stores its notes. The notes in `keep` (written on the
-   * device while the sync was under way) stay as they are; the next sync sends them.
+   * device while the sync was under way) stay as they are; the next sync sends them. `store` is
+   * the database of the account the sync is for.
    */
   async processServerNotes(
     updatedNotes: unknown[],
     newIds: unknown[],
-    { keep }: { keep?: ReadonlySet<string> } = {},
+    {
+      keep,
+      store = this._databaseProvider,
+    }: { keep?: ReadonlySet<string>; store?: DatabaseProvider } = {},
   ): Promise<void> {
-    for (const pair of newIds) await this._changeId(pair);
+    for (const pair of newIds) await this._changeId(pair, store);
 
     const writes: Promise<void>[] = [];
     for (const element of updatedNotes) {
@@ -265,11 +276,11 @@ export class NoteRepository {
         log(`Keeping local note ${id}: changed during the sync`);
         continue;
       }
-      const local = await this._databaseProvider.getNoteById(id);
+      const local = await store.getNoteById(id);
       const note = noteFromServer(element, local ? requireText(local, "data") : undefined);
       // The writes run in order on the one connection, before the refresh that follows reads.
       writes.push(
-        this._databaseProvider.insertNote(note).catch((error) => {
+        store.insertNote(note).catch((error) => {
           log(`Storing server note ${id} failed: ${error}`);
         }),
       );
@@ -277,7 +288,7 @@ export class NoteRepository {
     void Promise.all(writes);
   }
 
-  private async _changeId(pair: unknown): Promise<void> {
+  private async _changeId(pair: unknown, store: DatabaseProvider): Promise<void> {
     if (!Array.isArray(pair) || pair.length !== 2) {
       log("Error: Invalid noteIdPair format");
       return;
@@ -288,16 +299,16 @@ export class NoteRepository {
     }
     // Moving a note onto its own id would delete it.
     if (oldId === newId) return;
-    const row = await this._databaseProvider.getNoteById(oldId);
+    const row = await store.getNoteById(oldId);
     if (!row) return;
-    await this._databaseProvider.insertNote(
+    await store.insertNote(
       Note.fromJson({
         ...row,
         id: newId,
         last_modified: DateTime.now().toIso8601String(),
       }),
     );
-    const db = await this._databaseProvider.database;
+    const db = await store.database;
     await db.run("DELETE FROM Notes WHERE id = ?", [oldId]);
   }
 
