@@ -177,9 +177,9 @@ export class AuthenticationRepository {
     }
   }
 
+  /** Removes both tokens in one write, so no stop in between leaves the user half signed in. */
   async signOut(): Promise<void> {
     const records = await this._records();
-    await records.delete(this._store, jwtTokenKey);
-    await records.delete(this._store, refreshTokenKey);
+    await records.deleteAll(this._store, [jwtTokenKey, refreshTokenKey]);
   }
 }

@@ -3,10 +3,11 @@ import { serverPaths } from "../api/paths";
 import type { DatabaseProvider } from "../db/database_provider";
 import { DateTime } from "../models/date_time";
 import type { MediaItem } from "../models/media_item";
+import { MediaObject } from "../models/media_object";
 import { Note } from "../models/note";
 import { mainStore, type RecordStore } from "../recordstore/record_store";
 import { BroadcastStreamController, type BroadcastStream } from "../utils/broadcast_stream";
-import { isJwtExpired } from "../utils/jwt";
+import { accountIdOf, isJwtExpired } from "../utils/jwt";
 import { log } from "../utils/log";
 import { SyncPreferences } from "../utils/sync";
 import { AuthenticationRepository, jwtTokenKey } from "./authentication_repository";
@@ -38,6 +39,8 @@ export class NoteRepository {
   readonly initialized: Promise<void>;
   /** The sync that start-up began, if the server was reachable; start-up does not wait for it. */
   private _startupSync: Promise<boolean> | undefined;
+  /** For each sync under way, the ids written through this repository since it began. */
+  private readonly _writtenDuringSyncs = new Set<Set<string>>();
 
   constructor(private readonly _databaseProvider: DatabaseProvider) {
     this.initialized = this.initialize();
@@ -91,27 +94,23 @@ export class NoteRepository {
 
   /** Writes the note with its new attachments and a new last-modified time, then refreshes. */
   async addOrUpdateNote(note: Note, { media = [] }: { media?: MediaItem[] } = {}): Promise<void> {
-    const existing: Record<string, unknown> = note.data === "" ? {} : JSON.parse(note.data);
-    if (!isObject(existing)) throw new TypeError("The note's media object is not a JSON object");
+    this._noteWritten(note.id);
+    const existing = MediaObject.parse(note.data);
     const added = new Map<string, MediaItem>();
     for (const item of media) {
       log(`MediaItem: ${JSON.stringify(item)}`);
       if (Object.keys(item).length === 0) continue;
       const filePath: unknown = item.filePath;
       if (typeof filePath !== "string") throw new TypeError("A media item needs a filePath string");
-      const attached = Object.values(existing).some(
-        (member) => isObject(member) && member["filePath"] === filePath,
-      );
-      if (attached) continue;
+      if (existing.hasFilePath(filePath)) continue;
       const mediaId = await this._databaseProvider.insertMedia(item);
       log(`MediaId: ${mediaId} `);
       log(`MediaId: ${mediaId}`);
       added.set(String(mediaId), { type: item.type, filePath, text: item.text });
     }
-    const merged: Record<string, unknown> = { ...existing };
-    for (const [id, item] of added) merged[id] = item;
+    const merged = existing.withItems(added);
     await this._databaseProvider.insertNote(
-      note.copyWith({ lastModified: DateTime.now(), data: JSON.stringify(merged) }),
+      note.copyWith({ lastModified: DateTime.now(), data: merged.toJson() }),
     );
     void this.refreshNotes().catch((error) => log(`Refreshing notes failed: ${error}`));
   }
@@ -119,6 +118,7 @@ export class NoteRepository {
   /** Marks the note deleted, so the next sync carries the deletion to the server. */
   async deleteNote(id: string): Promise<void> {
     log(`Deleting note with id: ${id}`);
+    this._noteWritten(id);
     const row = await this._databaseProvider.getNoteById(id);
     if (!row) return;
     await this._databaseProvider.insertNote(
@@ -138,6 +138,10 @@ export class NoteRepository {
     );
   }
 
+  private _noteWritten(id: string): void {
+    for (const written of this._writtenDuringSyncs) written.add(id);
+  }
+
   dispose(): void {
     this._noteStreamController.close();
   }
@@ -145,11 +149,15 @@ export class NoteRepository {
   /** Sends the notes written since the last sync and stores what the server sends back. */
   async syncNotesWithServer(): Promise<boolean> {
     let result = false;
+    const written = new Set<string>();
+    this._writtenDuringSyncs.add(written);
     try {
-      result = await this._sync();
+      result = await this._sync(written);
     } catch (error) {
       log(`Error during sync process: ${error}`);
       result = false;
+    } finally {
+      this._writtenDuringSyncs.delete(written);
     }
     try {
       await this.refreshNotes();
@@ -159,7 +167,7 @@ export class NoteRepository {
     return result;
   }
 
-  private async _sync(): Promise<boolean> {
+  private async _sync(written: ReadonlySet<string>): Promise<boolean> {
     const records = this._records();
     let token = await records.get(this._store, jwtTokenKey);
     log("Checking JWT token");
@@ -173,13 +181,17 @@ export class NoteRepository {
       await records.put(this._store, jwtTokenKey, renewed);
       token = renewed;
     }
+    // Everything below stays with the token's account, whoever signs in meanwhile.
+    const accountId = accountIdOf(String(token));
+    if (accountId === undefined) throw new Error("The access token names no account");
+    const store = this._databaseProvider.forAccount(accountId);
 
-    const lastSync = SyncPreferences.getLastSyncTimestamp();
+    const lastSync = SyncPreferences.getLastSyncTimestamp(accountId);
     log(`Last sync time: ${lastSync?.toIso8601String() ?? "null"}`);
     const reference = lastSync ?? neverSynced();
     // Taken before the notes are read: whatever is written after this goes with the next sync.
     const readTime = DateTime.now();
-    const notes = await this.getAllNotesAfterDate(reference);
+    const notes = await this.getAllNotesAfterDate(reference, store);
     log(`Local notes to sync: ${notes.length}`);
 
     const response = await postJson(
@@ -209,7 +221,7 @@ export class NoteRepository {
       if (!Array.isArray(updatedNotes) || !Array.isArray(newIds)) {
         throw new TypeError("'updatedNotes' and 'newIds' must be lists");
       }
-      await this.processServerNotes(updatedNotes, newIds, { keepWrittenAfter: readTime });
+      await this.processServerNotes(updatedNotes, newIds, { keep: written, store });
     } else {
       log("Warning: 'updatedNotes' or 'newIds' missing from response");
     }
@@ -219,13 +231,16 @@ export class NoteRepository {
     } else {
       log("Warning: 'meta' missing from response");
     }
-    void SyncPreferences.setLastSyncTimestamp(readTime);
+    void SyncPreferences.setLastSyncTimestamp(readTime, accountId);
     return true;
   }
 
   /** Every note whose last-modified text sorts after the date's text, deleted ones too, newest first. */
-  async getAllNotesAfterDate(date: DateTime): Promise<Note[]> {
-    const db = await this._databaseProvider.database;
+  async getAllNotesAfterDate(
+    date: DateTime,
+    store: DatabaseProvider = this._databaseProvider,
+  ): Promise<Note[]> {
+    const db = await store.database;
     const rows = await db.query(
       "SELECT * FROM Notes WHERE last_modified > ? ORDER BY last_modified DESC",
       [date.toIso8601String()],
@@ -234,15 +249,19 @@ export class NoteRepository {
   }
 
   /**
-   * Applies the server's id changes, then stores its notes. A local note written after
-   * `keepWrittenAfter` (an edit made while the sync was under way) is kept over the server's copy.
+   * Applies the server's id changes, then stores its notes. The notes in `keep` (written on the
+   * device while the sync was under way) stay as they are; the next sync sends them. `store` is
+   * the database of the account the sync is for.
    */
   async processServerNotes(
     updatedNotes: unknown[],
     newIds: unknown[],
-    { keepWrittenAfter }: { keepWrittenAfter?: DateTime } = {},
+    {
+      keep,
+      store = this._databaseProvider,
+    }: { keep?: ReadonlySet<string>; store?: DatabaseProvider } = {},
   ): Promise<void> {
-    for (const pair of newIds) await this._changeId(pair);
+    for (const pair of newIds) await this._changeId(pair, store);
 
     const writes: Promise<void>[] = [];
     for (const element of updatedNotes) {
@@ -253,15 +272,15 @@ export class NoteRepository {
       const id = element["id"];
       log(`id: ${id}`);
       if (typeof id !== "string") throw new TypeError('Server note "id" must be a string');
-      const local = await this._databaseProvider.getNoteById(id);
-      if (local && keepWrittenAfter && writtenAfter(local, keepWrittenAfter)) {
+      if (keep?.has(id)) {
         log(`Keeping local note ${id}: changed during the sync`);
         continue;
       }
+      const local = await store.getNoteById(id);
       const note = noteFromServer(element, local ? requireText(local, "data") : undefined);
       // The writes run in order on the one connection, before the refresh that follows reads.
       writes.push(
-        this._databaseProvider.insertNote(note).catch((error) => {
+        store.insertNote(note).catch((error) => {
           log(`Storing server note ${id} failed: ${error}`);
         }),
       );
@@ -269,7 +288,7 @@ export class NoteRepository {
     void Promise.all(writes);
   }
 
-  private async _changeId(pair: unknown): Promise<void> {
+  private async _changeId(pair: unknown, store: DatabaseProvider): Promise<void> {
     if (!Array.isArray(pair) || pair.length !== 2) {
       log("Error: Invalid noteIdPair format");
       return;
@@ -280,16 +299,16 @@ export class NoteRepository {
     }
     // Moving a note onto its own id would delete it.
     if (oldId === newId) return;
-    const row = await this._databaseProvider.getNoteById(oldId);
+    const row = await store.getNoteById(oldId);
     if (!row) return;
-    await this._databaseProvider.insertNote(
+    await store.insertNote(
       Note.fromJson({
         ...row,
         id: newId,
         last_modified: DateTime.now().toIso8601String(),
       }),
     );
-    const db = await this._databaseProvider.database;
+    const db = await store.database;
     await db.run("DELETE FROM Notes WHERE id = ?", [oldId]);
   }
 
@@ -302,10 +321,4 @@ export class NoteRepository {
       await records.put(this._store, editNameKey, firstName);
     }
   }
-}
-
-function writtenAfter(row: Record<string, unknown>, time: DateTime): boolean {
-  const text = row["last_modified"];
-  if (typeof text !== "string") return false;
-  return DateTime.parse(text).microsecondsSinceEpoch > time.microsecondsSinceEpoch;
 }

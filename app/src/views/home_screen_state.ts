@@ -88,9 +88,12 @@ export function useHomeScreenState() {
 
   const _showSettings = useCallback(() => {
     const onLogOut = () => {
-      started(authRepo.signOut(), "Signing out");
-      // The login screen replaces every page, so going back cannot reach the notes.
-      void navigator.replaceAll(createElement(LoginScreen));
+      // The login screen shows once the tokens are gone from storage, so leaving the app at once
+      // cannot sign the user in again. It replaces every page: going back cannot reach the notes.
+      started(
+        authRepo.signOut().then(() => navigator.replaceAll(createElement(LoginScreen))),
+        "Signing out",
+      );
     };
     const settings = createElement(SettingsScreen, {
       title: "Settings",

@@ -86,6 +86,20 @@ describe("NoteRepository", () => {
     expect((await device.db.getNoteById(note.id))?.["data"]).toBe(expected);
   });
 
+  it("keeps the media already attached first when a new item gets a lower media id", async () => {
+    const photo = picked("photo.jpg");
+    const attached =
+      '{"9":{"type":"url","filePath":"u","text":null},' +
+      '"2":{"type":"audio","filePath":"/older.m4a","text":null}}';
+    const note = Note.newOnDevice({ title: "t", text: "" }).copyWith({ data: attached });
+    await repo.addOrUpdateNote(note, { media: [{ type: "image", filePath: photo, text: null }] });
+    const data = String((await device.db.getNoteById(note.id))?.["data"]);
+    // The new item is the first Media row, id 1; it still comes after the members that were there.
+    expect(data).toBe(
+      `${attached.slice(0, -1)},"1":{"type":"image","filePath":${JSON.stringify(photo)},"text":null}}`,
+    );
+  });
+
   it("gives two items with one path the same media id, so the object holds one entry", async () => {
     const photo = picked("same.jpg");
     const note = Note.newOnDevice({ title: "t", text: "" });

@@ -6,7 +6,12 @@ import { openSecureStore } from "../../src/repositories/secure_store";
 import { setLogSink } from "../../src/utils/log";
 import { SyncPreferences } from "../../src/utils/sync";
 import { Device } from "../device";
-import { fakeJwt, startScriptedServer, type ScriptedHandler } from "../scripted_server";
+import {
+  fakeJwt,
+  scriptedAccount,
+  startScriptedServer,
+  type ScriptedHandler,
+} from "../scripted_server";
 
 const inAnHour = () => Math.floor(Date.now() / 1000) + 3600;
 
@@ -122,7 +127,7 @@ describe("sync against a scripted server", () => {
       const repo = await device.notes();
       expect(await repo.syncNotesWithServer()).toBe(result);
       await new Promise((r) => setTimeout(r, 10));
-      expect(SyncPreferences.getLastSyncTimestamp() !== undefined).toBe(result);
+      expect(SyncPreferences.getLastSyncTimestamp(scriptedAccount) !== undefined).toBe(result);
       if (logged) expect(logs).toContain(logged);
     },
   );
@@ -180,7 +185,7 @@ describe("sync against a scripted server", () => {
     sync = () => ({ body: { updatedNotes: [serverNote("n1", { deleted: "1" })], newIds: [] } });
     const repo = await device.notes();
     expect(await repo.syncNotesWithServer()).toBe(false);
-    expect(SyncPreferences.getLastSyncTimestamp()).toBeUndefined();
+    expect(SyncPreferences.getLastSyncTimestamp(scriptedAccount)).toBeUndefined();
     expect(logs.some((l) => l.startsWith("Error during sync process:"))).toBe(true);
   });
 
@@ -234,6 +239,57 @@ describe("sync against a scripted server", () => {
     expect(await repo.syncNotesWithServer()).toBe(true);
     const second = syncBodies().at(-1);
     expect(second.notes.map((n: { id: string }) => n.id).sort()).toEqual(["edited", "meanwhile"]);
+  });
+
+  it("takes the server's update of a note stamped by a clock hours ahead of this device", async () => {
+    // Written on a device 14 hours ahead: its local time lies in this device's future.
+    const ahead = DateTime.now()
+      .add(14 * 3600 * 1_000_000)
+      .toIso8601String();
+    sync = () => ({
+      body: {
+        updatedNotes: [serverNote("far", { title: "first", last_modified: ahead })],
+        newIds: [],
+        meta: { firstName: "" },
+      },
+    });
+    const repo = await device.notes();
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    sync = () => ({
+      body: {
+        updatedNotes: [serverNote("far", { title: "second", last_modified: ahead })],
+        newIds: [],
+        meta: { firstName: "" },
+      },
+    });
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    expect((await device.db.getNoteById("far"))?.["title"]).toBe("second");
+  });
+
+  it("stores what a sync brings for the account it began with, though another signs in meanwhile", async () => {
+    const repo = await device.notes();
+    let release!: () => void;
+    const answered = new Promise<void>((r) => (release = r));
+    let arrived!: () => void;
+    const waiting = new Promise<void>((r) => (arrived = r));
+    sync = async () => {
+      arrived();
+      await answered;
+      return {
+        body: { updatedNotes: [serverNote("first's")], newIds: [], meta: { firstName: "" } },
+      };
+    };
+    const first = repo.syncNotesWithServer();
+    await waiting;
+    const store = await openSecureStore();
+    await store.put(mainStore, "jwt_token", fakeJwt(inAnHour(), "account-2"));
+    release();
+    expect(await first).toBe(true);
+    expect(await device.liveTitles()).toEqual([]);
+    expect(SyncPreferences.getLastSyncTimestamp("account-2")).toBeUndefined();
+    await store.put(mainStore, "jwt_token", fakeJwt(inAnHour()));
+    expect(await device.liveTitles()).toEqual(["server first's"]);
+    expect(SyncPreferences.getLastSyncTimestamp(scriptedAccount)).toBeDefined();
   });
 
   it("compares last-modified texts as text, so a server time in UTC is compared unchanged", async () => {
