@@ -62,6 +62,11 @@ export class MediaObject {
     return new MediaObject(members);
   }
 
+  /** These members in their order, without the given media ids. */
+  without(ids: ReadonlySet<string>): MediaObject {
+    return new MediaObject(new Map([...this._members].filter(([id]) => !ids.has(id))));
+  }
+
   /** Compact JSON text with the members in order. */
   toJson(): string {
     const members = [...this._members].map(([id, value]) => {

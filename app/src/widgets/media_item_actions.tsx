@@ -4,6 +4,7 @@ import type { NavigatorApi } from "../ui/navigator_key";
 import { showShortMessage } from "../ui/short_message";
 import { isYoutubeLink, youtubeVideoId } from "../utils/youtube_link";
 import { YoutubePlayerDialog } from "../views/youtube_player_popup";
+import { AudioPlayerDialog } from "./audio_player_dialog";
 import { ImageView } from "./image_view";
 import { OpenLinkDialog } from "./open_link_dialog";
 
@@ -38,6 +39,12 @@ export function openMediaItem(item: MediaItem, navigator: NavigatorApi): void {
     case "image": {
       const close = navigator.showOverlay(
         <ImageView filePath={item.filePath} onClose={() => close()} />,
+      );
+      return;
+    }
+    case "audio": {
+      const close = navigator.showOverlay(
+        <AudioPlayerDialog filePath={item.filePath} onClose={() => close()} />,
       );
       return;
     }

@@ -1,0 +1,154 @@
+import AttachFileIcon from "@mui/icons-material/AttachFile";
+import CameraAltIcon from "@mui/icons-material/CameraAlt";
+import MicIcon from "@mui/icons-material/Mic";
+import SaveIcon from "@mui/icons-material/Save";
+import Box from "@mui/material/Box";
+import { blue, green, orange, red } from "@mui/material/colors";
+import IconButton from "@mui/material/IconButton";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { DatabaseProvider } from "../db/database_provider";
+import type { Note } from "../models/note";
+import { recordingBar } from "../providers/recording_bar";
+import { TextExtractionProvider } from "../providers/text_extraction_provider";
+import { VoiceRecorderProvider } from "../providers/voice_recorder_provider";
+import { NoteRepository } from "../repositories/note_repository";
+import { useNavigator, usePopHandler } from "../ui/navigator";
+import { ScreenScaffold } from "../ui/screen_scaffold";
+import { useTextFieldBinding } from "../ui/text_field_binding";
+import { log } from "../utils/log";
+import { useService } from "../utils/service_scope";
+import { MediaCard } from "../widgets/media_card";
+import { _NoteDetailScreenState } from "./note_detail_state";
+import { notGranted, takePhoto } from "./photo_intake";
+
+function ActionIcon({
+  label,
+  color,
+  onClick,
+  children,
+}: {
+  label: string;
+  color?: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={onClick} sx={{ color: color ?? "inherit" }}>
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+// Cards keep their identity when one before them is removed.
+const mediaKeys = new WeakMap<object, number>();
+let nextMediaKey = 0;
+function mediaKey(item: object): number {
+  let key = mediaKeys.get(item);
+  if (key === undefined) mediaKeys.set(item, (key = nextMediaKey++));
+  return key;
+}
+
+function useEditorState(note: Note | undefined): _NoteDetailScreenState {
+  const noteRepo = useService(NoteRepository, { listen: false });
+  const databaseProvider = useService(DatabaseProvider, { listen: false });
+  const extraction = useService(TextExtractionProvider, { listen: false });
+  const recorder = useService(VoiceRecorderProvider, { listen: false });
+  const [state] = useState(
+    () => new _NoteDetailScreenState(note, { noteRepo, databaseProvider, extraction, recorder }),
+  );
+  useSyncExternalStore(
+    (onChange) => state.addListener(onChange),
+    () => state.mediaItems,
+  );
+  useEffect(() => state.attach(), [state]);
+  return state;
+}
+
+/** The editor of one note, or of a new one; leaving it in any way stores what was written. */
+export function NoteDetailScreen({ note }: { note?: Note }) {
+  const navigator = useNavigator();
+  const state = useEditorState(note);
+  const recorder = useService(VoiceRecorderProvider);
+  const title = useTextFieldBinding(state.titleController);
+  const content = useTextFieldBinding(state.contentController);
+
+  usePopHandler(() => {
+    state.close();
+    state._saveNote().catch((error: unknown) => log(`Storing the note failed: ${error}`));
+    return true;
+  });
+
+  const _popBack = () => navigator.pop();
+  const onPhoto = async () => {
+    const path = await takePhoto(navigator, (name) => notGranted(navigator, name));
+    if (path !== undefined) await state.addPhoto(path);
+  };
+
+  return (
+    <ScreenScaffold
+      title={note ? "Edit Note" : "Add Note"}
+      onBack={_popBack}
+      actions={
+        <>
+          <ActionIcon
+            label="Attach file"
+            color={green[500]}
+            onClick={() => void state.attachFile()}
+          >
+            <AttachFileIcon />
+          </ActionIcon>
+          <ActionIcon
+            label="Take photo"
+            color={blue.A200}
+            onClick={() => void onPhoto().catch((error: unknown) => log(`Photo failed: ${error}`))}
+          >
+            <CameraAltIcon />
+          </ActionIcon>
+          <ActionIcon
+            label={recorder.isRecording ? "Stop recording" : "Record"}
+            color={recorder.isRecording ? red[500] : orange[500]}
+            onClick={() => state.toggleRecording()}
+          >
+            <MicIcon />
+          </ActionIcon>
+          <ActionIcon label="Save" onClick={_popBack}>
+            <SaveIcon />
+          </ActionIcon>
+        </>
+      }
+    >
+      {recordingBar(recorder)}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, py: 1.5 }}>
+        <TextField
+          {...title}
+          placeholder="Title"
+          slotProps={{ htmlInput: { "aria-label": "Title" } }}
+          variant="standard"
+          fullWidth
+        />
+        <Box sx={{ height: 12 }} />
+        {state.mediaItems.map((item) => (
+          <MediaCard
+            key={mediaKey(item)}
+            mediaItem={item}
+            onDelete={() => state.removeMedia(item)}
+          />
+        ))}
+        <TextField
+          {...content}
+          placeholder="Content"
+          slotProps={{ htmlInput: { "aria-label": "Content" } }}
+          variant="standard"
+          fullWidth
+          multiline
+          minRows={1}
+          sx={{ "& .MuiInputBase-root": { minHeight: "calc(100vh - 156px)", alignItems: "start" } }}
+        />
+      </Box>
+    </ScreenScaffold>
+  );
+}
