@@ -1,6 +1,6 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import {
   startScriptedServer,
   type ScriptedHandler,
@@ -63,7 +63,7 @@ describe("ChatExchange against a scripted peer", () => {
   let db: DatabaseProvider;
   let notes: NoteRepository;
   let auth: AuthenticationRepository;
-  let view: { clearInput: ReturnType<typeof vi.fn>; scrollToEnd: ReturnType<typeof vi.fn> };
+  let view: { clearInput: Mock<() => void>; scrollToEnd: Mock<() => void> };
   let exchange: ChatExchange;
   let logs: string[];
   let restoreLog: () => void;
