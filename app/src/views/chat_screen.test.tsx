@@ -126,7 +126,8 @@ describe("ChatScreen", () => {
     const pending = await screen.findByRole("progressbar", { name: "Waiting for the answer" });
     const placeholder = pending.closest(".MuiPaper-root")!;
     expect(placeholder.querySelector("p")).toBeNull();
-    expect(bubbles()[1]!.textContent).toBe("You:passport");
+    expect(bubbles()[1]!.textContent).toBe("passport");
+    expect(bubbles()[1]!.getAttribute("aria-label")).toBe("You");
 
     await waitFor(() => expect(sent()).toHaveLength(1));
     act(() => release());

@@ -27,16 +27,6 @@ const assistantColours: Colours = {
   cardText: "#000000",
 };
 
-/** Read by screen readers only, so they say who speaks. */
-const offScreen = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
-
 // Empty lines keep their height, so an empty reply or title still shows as a line.
 const line = { display: "block", minHeight: "1.5em", lineHeight: 1.5 } as const;
 
@@ -62,10 +52,12 @@ export function ChatBubble({ message, onOpenNote }: ChatBubbleProps) {
     >
       <Paper
         elevation={1}
+        role="group"
+        // Screen readers say who speaks; the colours say it to the eye.
+        aria-label={fromUser ? "You" : "Assistant"}
         sx={{
           bgcolor: colours.bubble,
           color: colours.text,
-          position: "relative",
           borderRadius: 2.5,
           px: 1.75,
           py: 1,
@@ -76,9 +68,6 @@ export function ChatBubble({ message, onOpenNote }: ChatBubbleProps) {
           alignItems: "flex-start",
         }}
       >
-        <Box component="span" sx={offScreen}>
-          {fromUser ? "You:" : "Assistant:"}
-        </Box>
         {message.isPending ? (
           <CircularProgress
             size={16}
