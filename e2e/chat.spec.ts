@@ -4,7 +4,7 @@ import { ChatScreenModel } from "./models/chat_screen";
 import type { HomeScreenModel } from "./models/home_screen";
 import { SettingsScreenModel } from "./models/settings_screen";
 import { greetingTable } from "../app/src/utils/chatbot_functions";
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
 
 const failureText = "Failed to get a response from the server. Please try again later.";
 
@@ -42,6 +42,20 @@ test.describe("the assistant chat", () => {
     const cards = chat.noteCards(answer);
     await expect(cards).toHaveCount(1);
     await expect(cards).toContainText("Passport is in the top desk drawer");
+    // Grey 300 and grey 800 tell the speakers apart in either theme; 12 % of the width stays clear.
+    const look = (l: Locator) =>
+      l.evaluate((e) => {
+        const style = getComputedStyle(e);
+        return `${style.backgroundColor} ${style.color} ${style.backgroundImage}`;
+      });
+    const question = chat.bubbles().nth(1);
+    expect(await look(question)).toBe("rgb(224, 224, 224) rgb(0, 0, 0) none");
+    expect(await look(answer)).toBe("rgb(66, 66, 66) rgb(255, 255, 255) none");
+    expect(await look(cards)).toBe("rgb(224, 224, 224) rgb(0, 0, 0) none");
+    const width = page.viewportSize()!.width;
+    expect((await question.boundingBox())!.x).toBeGreaterThanOrEqual(width * 0.12);
+    const answerBox = (await answer.boundingBox())!;
+    expect(answerBox.x + answerBox.width).toBeLessThanOrEqual(width * 0.88);
     // The answer is brought into view above the field.
     await expect(answer).toBeInViewport();
     await expect(chat.field()).toBeInViewport();

@@ -57,6 +57,8 @@ export function ChatBubble({ message, onOpenNote }: ChatBubbleProps) {
         aria-label={fromUser ? "You" : "Assistant"}
         sx={{
           bgcolor: colours.bubble,
+          // The dark theme lightens raised surfaces; these colours stay as they are.
+          backgroundImage: "none",
           color: colours.text,
           borderRadius: 2.5,
           px: 1.75,
