@@ -1,5 +1,6 @@
 import { DatabaseProvider } from "./db/database_provider";
 import { AuthenticationRepository } from "./repositories/authentication_repository";
+import { VoiceRecorderProvider } from "./providers/voice_recorder_provider";
 import { NoteRepository } from "./repositories/note_repository";
 import { ThemeManager } from "./theme";
 import { log } from "./utils/log";
@@ -25,6 +26,10 @@ export function serviceRegistrations(): Registration[] {
         manager.startSyncing();
         return manager;
       },
+    },
+    {
+      type: VoiceRecorderProvider,
+      create: (scope) => new VoiceRecorderProvider({ noteRepo: scope.lookup(NoteRepository) }),
     },
   ];
 }

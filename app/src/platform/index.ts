@@ -1,6 +1,8 @@
+import type { AudioPlayer, AudioRecorder } from "./audio";
 import type { FileSystem } from "./files";
 import type { HttpClient } from "./http";
 import type { Preferences } from "./preferences";
+import type { SpeechRecognizer } from "./speech_recognizer";
 import type { Sqlite } from "./sqlite";
 import type { UrlLauncher } from "./url_launcher";
 
@@ -11,6 +13,11 @@ export interface Platform {
   preferences(): Promise<Preferences>;
   http: HttpClient;
   urlLauncher: UrlLauncher;
+  /** The one speech recogniser of the application. */
+  speechRecognizer: SpeechRecognizer;
+  /** A fresh recorder, for one capture. */
+  audioRecorder(): AudioRecorder;
+  audioPlayer(): AudioPlayer;
 }
 
 let current: Platform | undefined;

@@ -11,6 +11,7 @@ import { ScreenScaffold } from "../ui/screen_scaffold";
 import { log } from "../utils/log";
 import { ActionButton } from "../widgets/action_button";
 import { NoteList } from "./home_screen_note_list";
+import { HomeRecordingBar, RecordButton } from "./home_screen_recording";
 import { started, useHomeScreenState } from "./home_screen_state";
 
 /** Wide screens get a centred column of this width; phones use their whole width. */
@@ -54,6 +55,7 @@ export function HomeScreen() {
           flexDirection: "column",
         }}
       >
+        <HomeRecordingBar />
         <Box
           component="form"
           onSubmit={(event) => {
@@ -81,6 +83,7 @@ export function HomeScreen() {
           />
         </Box>
         <Box sx={{ display: "flex", px: 1, py: 0.5 }}>
+          <RecordButton />
           <ActionButton
             icon={<AddIcon />}
             color="#BB86FC"
