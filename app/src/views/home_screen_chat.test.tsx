@@ -9,6 +9,7 @@ import { setBaseUrl } from "../api/base_url";
 import { DatabaseProvider } from "../db/database_provider";
 import { Note } from "../models/note";
 import { AuthenticationRepository } from "../repositories/authentication_repository";
+import { VoiceRecorderProvider } from "../providers/voice_recorder_provider";
 import { NoteRepository } from "../repositories/note_repository";
 import { ThemeManager, lightTheme } from "../theme";
 import { Navigator } from "../ui/navigator";
@@ -42,6 +43,7 @@ describe("HomeScreen's Chat button", () => {
       { type: ThemeManager, create: () => new ThemeManager() },
       { type: DatabaseProvider, create: () => db },
       { type: AuthenticationRepository, create: () => new AuthenticationRepository() },
+      { type: VoiceRecorderProvider, create: () => new VoiceRecorderProvider({ noteRepo: repo }) },
     ]);
     render(
       <StrictMode>
