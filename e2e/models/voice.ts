@@ -140,10 +140,11 @@ export async function recordings(page: Page): Promise<{ name: string; size: numb
     const found: { name: string; size: number }[] = [];
     const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
     for await (const handle of entries) {
-      if (handle.kind === "file") {
-        const file = await (handle as FileSystemFileHandle).getFile();
+      if (handle.kind !== "file") continue;
+      // A write in progress keeps a swap file beside the recording for a moment.
+      const file = await (handle as FileSystemFileHandle).getFile().catch(() => undefined);
+      if (file && !handle.name.endsWith(".crswap"))
         found.push({ name: handle.name, size: file.size });
-      }
     }
     return found;
   });
