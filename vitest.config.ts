@@ -62,7 +62,13 @@ export default defineConfig({
             provider: playwright({
               launchOptions: {
                 executablePath: chromiumPath(),
-                args: chromiumArgs,
+                // A fake microphone (its test tone) for the recorder, and sound without a tap.
+                args: [
+                  ...chromiumArgs,
+                  "--use-fake-ui-for-media-stream",
+                  "--use-fake-device-for-media-stream",
+                  "--autoplay-policy=no-user-gesture-required",
+                ],
                 // The sandbox cannot start as root; everyone else keeps it.
                 chromiumSandbox: process.getuid?.() !== 0,
               },

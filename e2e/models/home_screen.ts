@@ -50,6 +50,11 @@ export class HomeScreenModel {
     await this.touchDrag([x, box.y + 20], [x, box.y + 260]);
   }
 
+  async openChat(): Promise<void> {
+    await this.page.getByRole("button", { name: "Chat" }).tap();
+    await expect(this.page.getByRole("heading", { name: "Chat with OpenAI" })).toBeVisible();
+  }
+
   async openSettings(): Promise<void> {
     await this.page.getByRole("button", { name: "Settings" }).tap();
     await expect(this.page.getByRole("heading", { name: "Settings" })).toBeVisible();

@@ -92,7 +92,7 @@ export function recordingBar(recorder: VoiceRecorderProvider): ReactNode {
         }}
       >
         {recorder.locales.map(({ locale, flag, language }) => (
-          <MenuItem key={locale} value={locale} aria-label={language}>
+          <MenuItem key={locale} value={locale} aria-label={language} sx={{ fontSize: 24 }}>
             {flag}
           </MenuItem>
         ))}

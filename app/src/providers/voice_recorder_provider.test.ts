@@ -174,12 +174,22 @@ describe("VoiceRecorderProvider", () => {
       expect(await storedNotes()).toEqual([]);
     });
 
-    it("takes a recogniser error into errorMessage", async () => {
-      const recorder = await make();
-      await startDictation(recorder);
-      speech.fail("error_network");
-      expect(recorder.errorMessage).toBe("error_network");
-    });
+    it.each([
+      ["a passing error", "error_network", false, true],
+      ["a permanent error", "error_permission", true, false],
+    ])(
+      "takes %s into errorMessage and listens again only after it",
+      async (_, msg, permanent, listensAgain) => {
+        const recorder = await make();
+        await startDictation(recorder);
+        speech.fail(msg, permanent);
+        expect(recorder.errorMessage).toBe(msg);
+        speech.endUtterance();
+        await delay(150);
+        expect(speech.listens.length > 1).toBe(listensAgain);
+        expect(recorder.isRecording).toBe(true);
+      },
+    );
   });
 
   describe("note-editing mode", () => {

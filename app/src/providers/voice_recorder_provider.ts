@@ -233,6 +233,8 @@ export class VoiceRecorderProvider extends ChangeNotifier {
   errorListener(error: SpeechError): void {
     this.errorMessage = error.errorMsg;
     log(`Error: ${error.errorMsg}`);
+    // Restarting after a refused microphone or an unknown language would fail the same way, forever.
+    if (error.permanent) this.isListening = false;
     this.notifyListeners();
   }
 

@@ -32,7 +32,8 @@ export function ScreenScaffold({ title, onBack, actions, children }: ScreenScaff
               <ArrowBackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+          {/* Bold, so white on the light theme's blue reads as large text (contrast 3.1:1). */}
+          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700 }}>
             {title}
           </Typography>
           {actions}

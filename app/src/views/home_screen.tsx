@@ -1,4 +1,5 @@
 import AddIcon from "@mui/icons-material/Add";
+import ChatBubbleIcon from "@mui/icons-material/ChatBubble";
 import SearchIcon from "@mui/icons-material/Search";
 import SettingsIcon from "@mui/icons-material/Settings";
 import Box from "@mui/material/Box";
@@ -24,16 +25,23 @@ export function HomeScreen() {
     <ScreenScaffold
       title="Notes"
       actions={
-        <Tooltip title="Settings">
-          <IconButton
-            color="inherit"
-            edge="end"
-            aria-label="Settings"
-            onClick={state._showSettings}
-          >
-            <SettingsIcon />
-          </IconButton>
-        </Tooltip>
+        <>
+          <Tooltip title="Chat">
+            <IconButton color="inherit" aria-label="Chat" onClick={state._showChat}>
+              <ChatBubbleIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Settings">
+            <IconButton
+              color="inherit"
+              edge="end"
+              aria-label="Settings"
+              onClick={state._showSettings}
+            >
+              <SettingsIcon />
+            </IconButton>
+          </Tooltip>
+        </>
       }
     >
       <Box

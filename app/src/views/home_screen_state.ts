@@ -5,6 +5,7 @@ import { NoteRepository } from "../repositories/note_repository";
 import { useNavigator } from "../ui/navigator";
 import { log } from "../utils/log";
 import { useService } from "../utils/service_scope";
+import { ChatScreen } from "./chat_screen";
 import { LoginScreen } from "./login_screen";
 import { settingsCatalogue } from "./settings_catalogue";
 import { SettingsScreen } from "./settings_screen";
@@ -102,6 +103,13 @@ export function useHomeScreenState() {
     void navigator.push(settings).then(() => started(_refreshNotes(), "Refreshing notes"));
   }, [authRepo, navigator, _refreshNotes]);
 
+  /** The assistant's chat; what it stored shows in the list on coming back. */
+  const _showChat = useCallback(() => {
+    void navigator
+      .push(createElement(ChatScreen))
+      .then(() => started(_refreshNotes(), "Refreshing notes"));
+  }, [navigator, _refreshNotes]);
+
   const visibleNotes = useMemo(
     () => (notes.kind === "notes" ? notes.notes.filter((n) => noteMatches(n, searchQuery)) : []),
     [notes, searchQuery],
@@ -117,6 +125,7 @@ export function useHomeScreenState() {
     _deleteNote,
     submitNote,
     _showSettings,
+    _showChat,
   };
 }
 

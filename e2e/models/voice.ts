@@ -1,0 +1,179 @@
+import { expect, type Page } from "@playwright/test";
+
+/**
+ * A scripted `SpeechRecognition` put in place of the browser's before the app loads: the test
+ * speaks through `window.kelvaSpeech`, and sees the languages the app asked for.
+ */
+function installScriptedSpeech(): void {
+  interface Scripted {
+    lang: string;
+    onstart: (() => void) | null;
+    onresult: ((event: unknown) => void) | null;
+    onend: (() => void) | null;
+    finish(): void;
+  }
+  const speech = {
+    languages: [] as string[],
+    active: null as Scripted | null,
+    say(words: string, isFinal = false) {
+      const result = Object.assign([{ transcript: words }], { isFinal });
+      speech.active?.onresult?.({ results: [result] });
+    },
+    endUtterance() {
+      speech.active?.finish();
+    },
+  };
+  class ScriptedSpeechRecognition implements Scripted {
+    continuous = false;
+    interimResults = false;
+    lang = "";
+    maxAlternatives = 1;
+    onstart: (() => void) | null = null;
+    onresult: ((event: unknown) => void) | null = null;
+    onerror: ((event: unknown) => void) | null = null;
+    onend: (() => void) | null = null;
+    private state: "new" | "started" | "ended" = "new";
+    start() {
+      if (this.state !== "new") throw new DOMException("Already started", "InvalidStateError");
+      this.state = "started";
+      speech.languages.push(this.lang);
+      speech.active = this;
+      setTimeout(() => this.onstart?.(), 0);
+    }
+    stop() {
+      this.finish();
+    }
+    abort() {
+      this.finish();
+    }
+    finish() {
+      if (this.state !== "started") return;
+      this.state = "ended";
+      if (speech.active === this) speech.active = null;
+      setTimeout(() => this.onend?.(), 0);
+    }
+  }
+  Object.assign(window, { SpeechRecognition: ScriptedSpeechRecognition, kelvaSpeech: speech });
+}
+
+function removeSpeech(): void {
+  const page = window as unknown as {
+    SpeechRecognition?: unknown;
+    webkitSpeechRecognition?: unknown;
+  };
+  delete page.SpeechRecognition;
+  delete page.webkitSpeechRecognition;
+}
+
+interface SpeechWindow {
+  kelvaSpeech: {
+    languages: string[];
+    active: unknown;
+    say(words: string, isFinal?: boolean): void;
+    endUtterance(): void;
+  };
+}
+
+/** The record button, the recording bar and the speech the app hears. */
+export class VoiceModel {
+  constructor(private readonly page: Page) {}
+
+  static async withScriptedSpeech(page: Page): Promise<VoiceModel> {
+    await page.addInitScript(installScriptedSpeech);
+    return new VoiceModel(page);
+  }
+
+  static async withoutSpeech(page: Page): Promise<VoiceModel> {
+    await page.addInitScript(removeSpeech);
+    return new VoiceModel(page);
+  }
+
+  readonly recordButton = () => this.page.getByRole("button", { name: "Record", exact: true });
+  readonly stopRecordingButton = () => this.page.getByRole("button", { name: "Stop recording" });
+  readonly bar = () => this.page.getByRole("toolbar", { name: "Recording" });
+  readonly barButton = (name: string) => this.bar().getByRole("button", { name, exact: true });
+
+  async record(): Promise<void> {
+    await this.recordButton().tap();
+  }
+
+  async expectListening(): Promise<void> {
+    await this.page.waitForFunction(() => (window as unknown as SpeechWindow).kelvaSpeech.active);
+  }
+
+  async say(words: string, isFinal = false): Promise<void> {
+    await this.page.evaluate(
+      ([w, f]) => (window as unknown as SpeechWindow).kelvaSpeech.say(w, f),
+      [words, isFinal] as const,
+    );
+  }
+
+  async languages(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as SpeechWindow).kelvaSpeech.languages);
+  }
+
+  async switchToAudio(): Promise<void> {
+    await this.barButton("Switch to audio recording").tap();
+    await expect(this.barButton("Switch to dictation")).toBeVisible();
+  }
+
+  async chooseLanguage(language: string): Promise<void> {
+    await this.bar().getByRole("combobox", { name: "Language" }).tap();
+    await this.page.getByRole("option", { name: language }).tap();
+  }
+
+  async stop(): Promise<void> {
+    await this.barButton("Stop").tap();
+    await expect(this.bar()).toBeHidden();
+  }
+}
+
+/** The recordings in the app's file system, and how long each plays. */
+export async function recordings(page: Page): Promise<{ name: string; size: number }[]> {
+  return page.evaluate(async () => {
+    let dir = await navigator.storage.getDirectory();
+    try {
+      for (const name of ["documents", "media", "audio"]) dir = await dir.getDirectoryHandle(name);
+    } catch {
+      return [];
+    }
+    const found: { name: string; size: number }[] = [];
+    const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+    for await (const handle of entries) {
+      if (handle.kind !== "file") continue;
+      // A write in progress keeps a swap file beside the recording for a moment.
+      const file = await (handle as FileSystemFileHandle).getFile().catch(() => undefined);
+      if (file && !handle.name.endsWith(".crswap"))
+        found.push({ name: handle.name, size: file.size });
+    }
+    return found;
+  });
+}
+
+/** Plays the recording to its end in the page; its duration and where playing stopped, in seconds. */
+export async function playRecording(
+  page: Page,
+  name: string,
+): Promise<{ duration: number; endedAt: number }> {
+  return page.evaluate(async (file) => {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of ["documents", "media", "audio"]) dir = await dir.getDirectoryHandle(part);
+    const blob = await (await dir.getFileHandle(file)).getFile();
+    const audio = new Audio(URL.createObjectURL(blob));
+    const event = (type: string) =>
+      new Promise((resolve) => audio.addEventListener(type, resolve, { once: true }));
+    await event("loadedmetadata");
+    if (!Number.isFinite(audio.duration)) {
+      const known = event("durationchange");
+      audio.currentTime = Number.MAX_SAFE_INTEGER;
+      await known;
+      const back = event("seeked");
+      audio.currentTime = 0;
+      await back;
+    }
+    const ended = event("ended");
+    await audio.play();
+    await ended;
+    return { duration: audio.duration, endedAt: audio.currentTime };
+  }, name);
+}
