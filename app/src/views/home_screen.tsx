@@ -3,6 +3,8 @@ import ChatBubbleIcon from "@mui/icons-material/ChatBubble";
 import SearchIcon from "@mui/icons-material/Search";
 import SettingsIcon from "@mui/icons-material/Settings";
 import Box from "@mui/material/Box";
+import { grey } from "@mui/material/colors";
+import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
@@ -96,11 +98,21 @@ export function HomeScreen() {
           visibleNotes={state.visibleNotes}
           searchQuery={state.searchQuery}
           onDelete={(id) => started(state._deleteNote(id), "Deleting the note")}
+          onOpen={state._openNote}
           onReload={() =>
             state._reloadNotes().catch((error: unknown) => log(`Reloading notes failed: ${error}`))
           }
         />
       </Box>
+      <Tooltip title="Add Note">
+        <Fab
+          aria-label="Add Note"
+          onClick={state._addNote}
+          sx={{ position: "absolute", right: 16, bottom: 16, bgcolor: grey[500], color: "#FFFFFF" }}
+        >
+          <AddIcon />
+        </Fab>
+      </Tooltip>
     </ScreenScaffold>
   );
 }

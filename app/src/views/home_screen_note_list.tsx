@@ -24,11 +24,20 @@ export interface NoteListProps {
   /** A new search shows its matches from the first one. */
   searchQuery: string;
   onDelete: (id: string) => void;
+  /** Opens the note in the editor. */
+  onOpen: (note: Note) => void;
   onReload: () => Promise<void>;
 }
 
 /** The list area: a progress indicator, a message, or the notes with their gestures. */
-export function NoteList({ notes, visibleNotes, searchQuery, onDelete, onReload }: NoteListProps) {
+export function NoteList({
+  notes,
+  visibleNotes,
+  searchQuery,
+  onDelete,
+  onOpen,
+  onReload,
+}: NoteListProps) {
   if (notes.kind === "waiting") {
     return (
       <Centred>
@@ -43,6 +52,7 @@ export function NoteList({ notes, visibleNotes, searchQuery, onDelete, onReload 
       notes={visibleNotes}
       searchQuery={searchQuery}
       onDelete={onDelete}
+      onOpen={onOpen}
       onReload={onReload}
     />
   );
@@ -53,6 +63,7 @@ function VirtualNotes({
   notes,
   searchQuery,
   onDelete,
+  onOpen,
   onReload,
 }: Omit<NoteListProps, "notes" | "visibleNotes"> & { notes: readonly Note[] }) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -68,7 +79,8 @@ function VirtualNotes({
     getItemKey: (index) => notes[index]!.id,
     overscan: 6,
     paddingStart: 4,
-    paddingEnd: 4,
+    // Room below the last card for the add-note button.
+    paddingEnd: 88,
   });
 
   return (
@@ -103,7 +115,11 @@ function VirtualNotes({
                 dismissBackground={<DismissBackground />}
                 onDismissed={() => onDelete(note.id)}
               >
-                <NoteCard note={note} onTap={() => undefined} onDelete={() => onDelete(note.id)} />
+                <NoteCard
+                  note={note}
+                  onTap={() => onOpen(note)}
+                  onDelete={() => onDelete(note.id)}
+                />
               </SwipeRow>
             </Box>
           );

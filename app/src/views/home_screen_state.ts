@@ -7,6 +7,7 @@ import { log } from "../utils/log";
 import { useService } from "../utils/service_scope";
 import { ChatScreen } from "./chat_screen";
 import { LoginScreen } from "./login_screen";
+import { NoteDetailScreen } from "./note_detail_screen";
 import { settingsCatalogue } from "./settings_catalogue";
 import { SettingsScreen } from "./settings_screen";
 
@@ -103,10 +104,23 @@ export function useHomeScreenState() {
     void navigator.push(settings).then(() => started(_refreshNotes(), "Refreshing notes"));
   }, [authRepo, navigator, _refreshNotes]);
 
+  /** The editor, for a new note or the given one; the list is read again once it closes. */
+  const _openNote = useCallback(
+    (note?: Note) => {
+      void navigator
+        .push(createElement(NoteDetailScreen, { note }))
+        .then(() => started(_refreshNotes(), "Refreshing notes"));
+    },
+    [navigator, _refreshNotes],
+  );
+  const _addNote = useCallback(() => _openNote(), [_openNote]);
+
   /** The assistant's chat; what it stored shows in the list on coming back. */
   const _showChat = useCallback(() => {
+    const onOpenNote = (note: Note) =>
+      void navigator.push(createElement(NoteDetailScreen, { note }));
     void navigator
-      .push(createElement(ChatScreen))
+      .push(createElement(ChatScreen, { onOpenNote }))
       .then(() => started(_refreshNotes(), "Refreshing notes"));
   }, [navigator, _refreshNotes]);
 
@@ -126,6 +140,8 @@ export function useHomeScreenState() {
     submitNote,
     _showSettings,
     _showChat,
+    _openNote,
+    _addNote,
   };
 }
 
