@@ -40,7 +40,7 @@ interface CanvasAndContext {
   context: unknown;
 }
 
-interface CanvasFactory {
+export interface CanvasFactory {
   create(width: number, height: number): CanvasAndContext;
   destroy(canvasAndContext: CanvasAndContext): void;
 }
