@@ -1,9 +1,15 @@
 import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { platform } from "../platform";
-import type { PdfPageSize, PdfPagesDocument } from "../platform/pdf_pages";
+import type {
+  PdfLinkTarget,
+  PdfPageLink,
+  PdfPageSize,
+  PdfPagesDocument,
+} from "../platform/pdf_pages";
 
 export interface PdfViewerProps {
   /** The PDF's path in the app's file system. */
@@ -14,6 +20,8 @@ export interface PdfViewerProps {
   onError(error: unknown): void;
   /** One page (counting from 0) could not be drawn; the others still can. */
   onPageError(page: number, error: unknown): void;
+  /** A web link of the document was tapped; links to its own pages are followed by the viewer. */
+  onOpenLink(url: string): void;
 }
 
 // The shape of A4, for a page whose size is not known yet.
@@ -68,17 +76,56 @@ function usePixelWidth(element: HTMLElement | null): number {
   return width;
 }
 
-interface PageBitmapProps {
+interface PageLinksProps {
   document: PdfPagesDocument;
   index: number;
+  onPageError(page: number, error: unknown): void;
+  onLink(target: PdfLinkTarget): void;
+}
+
+/** Tap areas over the page's links, so they work on the page's picture. */
+function PageLinks({ document, index, onPageError, onLink }: PageLinksProps) {
+  const [links, setLinks] = useState<PdfPageLink[]>([]);
+  const reportError = useRef(onPageError);
+  useEffect(() => {
+    reportError.current = onPageError;
+  });
+  useEffect(() => {
+    let gone = false;
+    document
+      .pageLinks(index + 1)
+      .then((found) => !gone && setLinks(found))
+      .catch((error: unknown) => !gone && reportError.current(index, error));
+    return () => {
+      gone = true;
+    };
+  }, [document, index]);
+
+  return links.map(({ left, top, width, height, target }, i) => (
+    <ButtonBase
+      key={i}
+      aria-label={"url" in target ? `Open ${target.url}` : `Go to page ${target.page}`}
+      onClick={() => onLink(target)}
+      sx={{
+        position: "absolute",
+        left: `${left * 100}%`,
+        top: `${top * 100}%`,
+        width: `${width * 100}%`,
+        height: `${height * 100}%`,
+      }}
+    />
+  ));
+}
+
+interface PageBitmapProps extends PageLinksProps {
   pixelWidth: number;
   label: string;
   onSize(size: PdfPageSize): void;
-  onPageError(page: number, error: unknown): void;
 }
 
 /** One page drawn at the viewer's width; the bitmap is freed when the page moves out of reach. */
-function PageBitmap({ document, index, pixelWidth, label, onSize, onPageError }: PageBitmapProps) {
+function PageBitmap({ pixelWidth, label, onSize, ...page }: PageBitmapProps) {
+  const { document, index, onPageError } = page;
   const [image, setImage] = useState<string>();
   const [failed, setFailed] = useState(false);
   const report = useRef({ onSize, onPageError });
@@ -118,13 +165,16 @@ function PageBitmap({ document, index, pixelWidth, label, onSize, onPageError }:
 
   if (image)
     return (
-      <Box
-        component="img"
-        src={image}
-        alt={label}
-        draggable={false}
-        sx={{ display: "block", width: "100%", height: "100%" }}
-      />
+      <>
+        <Box
+          component="img"
+          src={image}
+          alt={label}
+          draggable={false}
+          sx={{ display: "block", width: "100%", height: "100%" }}
+        />
+        <PageLinks {...page} />
+      </>
     );
   return failed ? null : <CircularProgress aria-label={`Loading ${label.toLowerCase()}`} />;
 }
@@ -155,6 +205,7 @@ function PdfPageSlot({ near, ...bitmap }: PdfPageSlotProps) {
           width: "100%",
           aspectRatio: `${size.width} / ${size.height}`,
           bgcolor: "#FFFFFF",
+          position: "relative",
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
@@ -170,7 +221,13 @@ function PdfPageSlot({ near, ...bitmap }: PdfPageSlotProps) {
  * A PDF laid out horizontally, one page per swipe, each page as wide as the viewer and drawn in
  * its own colours. Pages are drawn only near the one shown, so a long document opens at once.
  */
-export function PdfViewer({ filePath, onPageChanged, onError, onPageError }: PdfViewerProps) {
+export function PdfViewer({
+  filePath,
+  onPageChanged,
+  onError,
+  onPageError,
+  onOpenLink,
+}: PdfViewerProps) {
   const { document, opening } = useDocument(filePath, onError);
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const pixelWidth = usePixelWidth(scroller);
@@ -189,6 +246,12 @@ export function PdfViewer({ filePath, onPageChanged, onError, onPageError }: Pdf
   useEffect(() => {
     scroller?.scrollTo({ left: shownPage.current * scroller.clientWidth, behavior: "instant" });
   }, [pixelWidth, scroller]);
+
+  const onLink = (target: PdfLinkTarget) => {
+    if ("url" in target) onOpenLink(target.url);
+    else
+      scroller?.scrollTo({ left: (target.page - 1) * scroller.clientWidth, behavior: "instant" });
+  };
 
   const onScroll = () => {
     if (!scroller || !document || scroller.clientWidth === 0) return;
@@ -230,6 +293,7 @@ export function PdfViewer({ filePath, onPageChanged, onError, onPageError }: Pdf
               near={Math.abs(index - current) <= 1}
               pixelWidth={pixelWidth}
               onPageError={onPageError}
+              onLink={onLink}
             />
           ))}
       </Box>

@@ -1,6 +1,6 @@
-import { PDFDocument, rgb } from "pdf-lib";
+import { PDFDocument, PDFName, PDFString, rgb } from "pdf-lib";
 import { describe, expect, it } from "vitest";
-import type { PdfPages, PdfPagesDocument } from "../pdf_pages";
+import type { PdfPageLink, PdfPages, PdfPagesDocument } from "../pdf_pages";
 import { placed, truncated, type ExtractionSubjectBase } from "./extraction_fixtures";
 
 /** RGBA pixels of a decoded image, row after row. */
@@ -35,6 +35,25 @@ async function samplePdf(): Promise<Uint8Array> {
 async function longPdf(pages: number): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   for (let i = 0; i < pages; i++) pdf.addPage([100, 150]);
+  return pdf.save();
+}
+
+/** Two pages; the first links to a web address, to the second page, and to a name defined nowhere. */
+async function linkedPdf(): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const [first, second] = [pdf.addPage([200, 300]), pdf.addPage([200, 300])];
+  const link = (rect: number[], target: Record<string, unknown>) =>
+    pdf.context.register(
+      pdf.context.obj({ Type: "Annot", Subtype: "Link", Rect: rect, Border: [0, 0, 0], ...target }),
+    );
+  const annotations = [
+    link([20, 250, 120, 280], {
+      A: { Type: "Action", S: "URI", URI: PDFString.of("https://example.org/guide") },
+    }),
+    link([120, 60, 20, 20], { Dest: [second!.ref, PDFName.of("Fit")] }),
+    link([0, 0, 10, 10], { Dest: PDFString.of("nowhere") }),
+  ];
+  first!.node.set(PDFName.of("Annots"), pdf.context.obj(annotations));
   return pdf.save();
 }
 
@@ -140,10 +159,28 @@ export function pdfPagesContract(make: () => Promise<PdfPagesSubject>): void {
       });
     });
 
+    it("gives a page's links, as shares of the page from its top-left corner", async () => {
+      await opened(linkedPdf(), async (document) => {
+        const links = await document.pageLinks(1);
+        expect(links).toHaveLength(2);
+        const [web, inside] = links;
+        expect(web!.target).toEqual({ url: "https://example.org/guide" });
+        expect(inside!.target).toEqual({ page: 2 });
+        const area = ({ left, top, width, height }: PdfPageLink) => [left, top, width, height];
+        for (const [actual, expected] of [
+          [area(web!), [0.1, 20 / 300, 0.5, 0.1]],
+          [area(inside!), [0.1, 240 / 300, 0.5, 40 / 300]],
+        ] as const)
+          actual.forEach((value, i) => expect(value).toBeCloseTo(expected[i]!, 5));
+        expect(await document.pageLinks(2)).toEqual([]);
+      });
+    });
+
     it.each([0, 4, 1.5])("rejects page %s", async (number) => {
       await opened(samplePdf(), async (document) => {
         await expect(document.pageSize(number)).rejects.toThrow(/no page .* 3-page PDF/);
         await expect(document.renderPage(number, 100)).rejects.toThrow(RangeError);
+        await expect(document.pageLinks(number)).rejects.toThrow(RangeError);
       });
     });
 
