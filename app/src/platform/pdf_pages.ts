@@ -154,7 +154,13 @@ export function createPdfPages(files: FileSystem, setup: () => PdfRenderSetup): 
       const data = await files.readBytes(path);
       const options = setup();
       const pdfjs = await options.load();
-      const task = pdfjs.getDocument({ data, isEvalSupported: false, ...options.documentOptions });
+      const task = pdfjs.getDocument({
+        data,
+        isEvalSupported: false,
+        // Repairs of a damaged file are PDF.js's business; its failures still reach the caller.
+        verbosity: pdfjs.VerbosityLevel.ERRORS,
+        ...options.documentOptions,
+      });
       try {
         return pageDocument(await task.promise, options);
       } catch (error) {
