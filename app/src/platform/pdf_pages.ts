@@ -1,4 +1,4 @@
-import type { PDFDocumentProxy } from "pdfjs-dist/types/src/display/api";
+import type { PDFDocumentProxy, RenderParameters } from "pdfjs-dist/types/src/display/api";
 import type { FileSystem } from "./files";
 import type { CanvasFactory, PdfTextSetup } from "./pdf_text";
 
@@ -108,8 +108,8 @@ function pageDocument(document: PDFDocumentProxy, setup: PdfRenderSetup): PdfPag
       const target = factory.create(width, Math.max(1, Math.round(viewport.height)));
       try {
         await pdfPage.render({
-          canvas: target.canvas as HTMLCanvasElement,
-          canvasContext: target.context as CanvasRenderingContext2D,
+          canvas: target.canvas as RenderParameters["canvas"],
+          canvasContext: target.context as RenderParameters["canvasContext"],
           viewport,
         }).promise;
         return await setup.encodePng(target.canvas);
