@@ -114,7 +114,7 @@ function pageDocument(document: PDFDocumentProxy, setup: PdfRenderSetup): PdfPag
         }).promise;
         return await setup.encodePng(target.canvas);
       } catch (error) {
-        throw new Error(`Page ${pageNumber} could not be rendered: ${message(error)}`, {
+        throw new Error(`Rendering failed: ${message(error)}`, {
           cause: error,
         });
       } finally {
