@@ -2,6 +2,7 @@ import type { AudioPlayer, AudioRecorder } from "./audio";
 import type { DocumentText } from "./document_text";
 import type { FileSystem } from "./files";
 import type { HttpClient } from "./http";
+import type { PdfPages } from "./pdf_pages";
 import type { Permissions } from "./permissions";
 import type { FilePicker, ImagePicker } from "./pickers";
 import type { Preferences } from "./preferences";
@@ -25,6 +26,8 @@ export interface Platform {
   /** One recogniser for the whole application: photos and scanned PDF pages share its worker. */
   textRecognizer: TextRecognizer;
   documentText: DocumentText;
+  /** Pages of PDF files rendered for the PDF viewer. */
+  pdfPages: PdfPages;
   imagePicker: ImagePicker;
   filePicker: FilePicker;
   permissions: Permissions;

@@ -2,6 +2,7 @@ import type * as PdfJsModule from "pdfjs-dist";
 import type {
   DocumentInitParameters,
   PDFPageProxy,
+  RenderParameters,
   TextItem,
 } from "pdfjs-dist/types/src/display/api";
 
@@ -40,7 +41,7 @@ interface CanvasAndContext {
   context: unknown;
 }
 
-interface CanvasFactory {
+export interface CanvasFactory {
   create(width: number, height: number): CanvasAndContext;
   destroy(canvasAndContext: CanvasAndContext): void;
 }
@@ -55,8 +56,8 @@ async function scannedText(
   const target = factory.create(Math.ceil(viewport.width), Math.ceil(viewport.height));
   try {
     await page.render({
-      canvas: target.canvas as HTMLCanvasElement,
-      canvasContext: target.context as CanvasRenderingContext2D,
+      canvas: target.canvas as RenderParameters["canvas"],
+      canvasContext: target.context as RenderParameters["canvasContext"],
       viewport,
     }).promise;
     return (await setup.recognizeImage(await setup.encodePng(target.canvas))).trim();

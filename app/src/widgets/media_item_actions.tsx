@@ -3,6 +3,7 @@ import { platform } from "../platform";
 import type { NavigatorApi } from "../ui/navigator_key";
 import { showShortMessage } from "../ui/short_message";
 import { isYoutubeLink, youtubeVideoId } from "../utils/youtube_link";
+import { PdfScreen } from "../views/pdf_screen";
 import { YoutubePlayerDialog } from "../views/youtube_player_popup";
 import { AudioPlayerDialog } from "./audio_player_dialog";
 import { ImageView } from "./image_view";
@@ -48,6 +49,9 @@ export function openMediaItem(item: MediaItem, navigator: NavigatorApi): void {
       );
       return;
     }
+    case "pdf":
+      void navigator.push(<PdfScreen filePath={item.filePath} />);
+      return;
     case "url":
       openLink(item.filePath, navigator);
       return;

@@ -1,7 +1,8 @@
 import type { Platform } from "../index";
 import { createFetchHttpClient } from "../fetch_http_client";
+import { createPdfPages } from "../pdf_pages";
 import { createMemoryPreferences } from "./memory_preferences";
-import { createNodeDocumentText } from "./node_document_text";
+import { createNodeDocumentText, nodePdfJsSetup } from "./node_document_text";
 import { createNodeFiles } from "./node_files";
 import { createNodeSqlite } from "./node_sqlite";
 import { createNodeTextRecognizer } from "./node_text_recognizer";
@@ -45,6 +46,7 @@ export function createNodePlatform({ root }: { root: string }): NodePlatform {
     audioPlayer: () => createWavAudioPlayer(files),
     textRecognizer,
     documentText: createNodeDocumentText(files, textRecognizer),
+    pdfPages: createPdfPages(files, nodePdfJsSetup),
     imagePicker: createScriptedImagePicker(),
     filePicker: createScriptedFilePicker(),
     permissions: createScriptedPermissions(),

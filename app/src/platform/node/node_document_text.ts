@@ -2,6 +2,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import type { DocumentText } from "../document_text";
 import type { FileSystem } from "../files";
+import type { PdfRenderSetup } from "../pdf_pages";
 import { pdfDocumentText } from "../pdf_text";
 import type { TextRecognizer } from "../text_recognizer";
 import { loadMammoth } from "../word_text";
@@ -13,6 +14,19 @@ interface PngCanvas {
   toBuffer(mime: "image/png"): Buffer;
 }
 
+/** PDF.js's Node build, with its assets from the installed package, drawing on @napi-rs/canvas. */
+export function nodePdfJsSetup(): PdfRenderSetup {
+  return {
+    load: () => import("pdfjs-dist/legacy/build/pdf.mjs"),
+    documentOptions: {
+      standardFontDataUrl: path.join(pdfjsFolder, "standard_fonts") + path.sep,
+      wasmUrl: path.join(pdfjsFolder, "wasm") + path.sep,
+      cMapUrl: path.join(pdfjsFolder, "cmaps") + path.sep,
+    },
+    encodePng: async (canvas) => new Uint8Array((canvas as PngCanvas).toBuffer("image/png")),
+  };
+}
+
 /** PDF.js's Node build (rendering through @napi-rs/canvas) and mammoth, reading files from disk. */
 export function createNodeDocumentText(
   files: FileSystem,
@@ -21,13 +35,7 @@ export function createNodeDocumentText(
   return {
     async pdfText(filePath) {
       return pdfDocumentText(await files.readBytes(filePath), {
-        load: () => import("pdfjs-dist/legacy/build/pdf.mjs"),
-        documentOptions: {
-          standardFontDataUrl: path.join(pdfjsFolder, "standard_fonts") + path.sep,
-          wasmUrl: path.join(pdfjsFolder, "wasm") + path.sep,
-          cMapUrl: path.join(pdfjsFolder, "cmaps") + path.sep,
-        },
-        encodePng: async (canvas) => new Uint8Array((canvas as PngCanvas).toBuffer("image/png")),
+        ...nodePdfJsSetup(),
         recognizeImage: (png) => recognizer.recognizeImage(png),
       });
     },

@@ -1,5 +1,6 @@
 import type { Platform } from "../index";
 import { createFetchHttpClient } from "../fetch_http_client";
+import { createPdfPages } from "../pdf_pages";
 import { createElementAudioPlayer } from "./element_audio_player";
 import { createBrowserPermissions } from "./browser_permissions";
 import { createFileInputFilePicker, createFileInputImagePicker } from "./file_input_pickers";
@@ -7,7 +8,7 @@ import { createLocalStoragePreferences } from "./local_storage_preferences";
 import { createMediaAudioRecorder } from "./media_audio_recorder";
 import { createOpfsFiles } from "./opfs_files";
 import { createWebSpeechRecognizer } from "./web_speech_recognizer";
-import { createWebDocumentText } from "./web_document_text";
+import { createWebDocumentText, webPdfJsSetup } from "./web_document_text";
 import { createWebSqlite } from "./web_sqlite";
 import { createWebTextRecognizer } from "./web_text_recognizer";
 import { createWindowUrlLauncher } from "./window_url_launcher";
@@ -27,6 +28,7 @@ export function createWebPlatform(): Platform {
     audioPlayer: () => createElementAudioPlayer(files),
     textRecognizer,
     documentText: createWebDocumentText(files, textRecognizer),
+    pdfPages: createPdfPages(files, webPdfJsSetup),
     imagePicker: createFileInputImagePicker(files),
     filePicker: createFileInputFilePicker(files),
     permissions: createBrowserPermissions(),

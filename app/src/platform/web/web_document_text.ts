@@ -1,5 +1,6 @@
 import type { DocumentText } from "../document_text";
 import type { FileSystem } from "../files";
+import type { PdfRenderSetup } from "../pdf_pages";
 import { pdfDocumentText } from "../pdf_text";
 import type { TextRecognizer } from "../text_recognizer";
 import { loadMammoth } from "../word_text";
@@ -20,18 +21,25 @@ function encodePng(canvas: unknown): Promise<Uint8Array> {
   });
 }
 
+/** PDF.js with its worker, fonts, decoders and character maps from our own origin. */
+export function webPdfJsSetup(): PdfRenderSetup {
+  return {
+    load: loadPdfJs,
+    documentOptions: {
+      standardFontDataUrl: extractionAssetUrl("pdfStandardFonts"),
+      wasmUrl: extractionAssetUrl("pdfWasm"),
+      cMapUrl: extractionAssetUrl("pdfCMaps"),
+    },
+    encodePng,
+  };
+}
+
 /** PDF.js with its worker from our origin, and mammoth's browser build. */
 export function createWebDocumentText(files: FileSystem, recognizer: TextRecognizer): DocumentText {
   return {
     async pdfText(path) {
       return pdfDocumentText(await files.readBytes(path), {
-        load: loadPdfJs,
-        documentOptions: {
-          standardFontDataUrl: extractionAssetUrl("pdfStandardFonts"),
-          wasmUrl: extractionAssetUrl("pdfWasm"),
-          cMapUrl: extractionAssetUrl("pdfCMaps"),
-        },
-        encodePng,
+        ...webPdfJsSetup(),
         recognizeImage: (png) => recognizer.recognizeImage(png),
       });
     },
