@@ -6,6 +6,7 @@ import type {
 } from "pdfjs-dist/types/src/display/api";
 
 type PdfJs = typeof PdfJsModule;
+type RenderParameters = Parameters<PDFPageProxy["render"]>[0];
 
 export interface PdfTextSetup {
   /** The PDF.js build of this platform, loaded at first use. */
@@ -55,8 +56,8 @@ async function scannedText(
   const target = factory.create(Math.ceil(viewport.width), Math.ceil(viewport.height));
   try {
     await page.render({
-      canvas: target.canvas as HTMLCanvasElement,
-      canvasContext: target.context as CanvasRenderingContext2D,
+      canvas: target.canvas as RenderParameters["canvas"],
+      canvasContext: target.context as RenderParameters["canvasContext"],
       viewport,
     }).promise;
     return (await setup.recognizeImage(await setup.encodePng(target.canvas))).trim();
