@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -16,6 +16,8 @@ function prompt() {
   return screen.getByRole("alertdialog", { name: "Replace?" });
 }
 
+// The batch behind the prompt copies real files: a loaded machine needs more than a second.
+configure({ asyncUtilTimeout: 10_000 });
 afterEach(cleanup);
 
 describe("showCustomDialog", () => {

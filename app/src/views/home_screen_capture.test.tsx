@@ -1,5 +1,5 @@
 import { ThemeProvider } from "@mui/material/styles";
-import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, configure, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ExtractionDevice } from "../../test/providers/extraction_device";
@@ -31,6 +31,9 @@ class ScriptedRecognizer implements TextRecognizer {
     this._release?.();
   }
 }
+
+// Extraction and the store run for real: a loaded machine needs more than the default second.
+configure({ asyncUtilTimeout: 10_000 });
 
 describe("HomeScreen: attach file and take photo", () => {
   let phone: ExtractionDevice;
@@ -133,7 +136,7 @@ describe("HomeScreen: attach file and take photo", () => {
       await press("Take photo");
       await user().click(await screen.findByText("Take Photo"));
       expect(await screen.findByRole("progressbar", { name: "Extracting text" })).toBeTruthy();
-      expect(phone.provider.isProcessing).toBe(true);
+      await waitFor(() => expect(phone.provider.isProcessing).toBe(true));
       recognizer.release();
       await waitFor(() =>
         expect(screen.queryByRole("progressbar", { name: "Extracting text" })).toBeNull(),

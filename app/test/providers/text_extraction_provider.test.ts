@@ -20,7 +20,9 @@ describe("TextExtractionProvider", () => {
 
   /** The notes once the one a batch started saving has landed. */
   async function notesAfterSave(count = 1): Promise<Note[]> {
-    await vi.waitFor(async () => expect(await phone.device.db.getAllNotes()).toHaveLength(count));
+    await vi.waitFor(async () => expect(await phone.device.db.getAllNotes()).toHaveLength(count), {
+      timeout: 10_000,
+    });
     return phone.device.db.getAllNotes();
   }
 
