@@ -47,6 +47,8 @@ export function HomeScreen() {
         {state.isExtracting && (
           <LinearProgress
             aria-label="Extracting text"
+            // Amber stands out against the blue app bar above it in both themes.
+            color="secondary"
             sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
           />
         )}
