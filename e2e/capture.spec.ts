@@ -8,12 +8,15 @@ function textFile(name: string, text: string) {
 
 test.describe("capture from files and photos", () => {
   let foreign: string[];
+  let recogniserFiles: string[];
 
   test.beforeEach(async ({ page, baseURL }) => {
     // The recogniser, PDF.js and their data all come from the app's own origin.
     foreign = [];
+    recogniserFiles = [];
     page.on("request", (request) => {
       const url = request.url();
+      if (url.includes("/assets/tesseract")) recogniserFiles.push(url);
       if (!url.startsWith(`${baseURL}/`) && !/^(blob|data):/.test(url)) foreign.push(url);
     });
   });
@@ -29,6 +32,8 @@ test.describe("capture from files and photos", () => {
     const note = await capture.findNote("orchard", "greenhouse");
     await expect(note).toBeVisible();
     await expect(capture.progress()).toHaveCount(0);
+    // Text layers need no recogniser: it loads at its first use, not with the app.
+    expect(recogniserFiles).toEqual([]);
   });
 
   test("a photo of printed text becomes a note found by a word in the photo", async ({
@@ -37,10 +42,12 @@ test.describe("capture from files and photos", () => {
   }) => {
     await signIn();
     const capture = new CaptureModel(page);
+    expect(recogniserFiles).toEqual([]);
     await capture.takePhoto("receipt.jpg");
     await expect(capture.progress()).toBeVisible();
     await expect(capture.progress()).toHaveCount(0, { timeout: 30_000 });
     await expect(await capture.findNote("rhubarb")).toContainText("Harbour Street");
+    expect(recogniserFiles.some((url) => url.endsWith("/eng.traineddata.gz"))).toBe(true);
   });
 
   test("a file whose name is stored already asks Replace?, and Keep keeps the earlier copy", async ({
