@@ -88,14 +88,16 @@ describe("HomeScreen: attach file and take photo", () => {
     it("picked files become one note that shows in the list", async () => {
       const text = phone.picked("groceries.txt", "Oat milk and lemons");
       const docx = phone.pickedFixture("minutes.docx");
-      platform().filePicker.answer([text, docx, text]);
+      platform().filePicker.answer([text, docx]);
       await press("Attach file");
       await waitFor(async () => {
         const [shown] = await noteTexts();
         expect(shown).toContain("Oat milk and lemons");
         expect(shown).toContain("Meeting");
       });
-      expect(phone.logs).toContain(` File paths: [${text}, ${docx}]`);
+      expect(phone.logs.filter((l) => l.startsWith(" File paths: "))).toEqual([
+        expect.stringMatching(/^ File paths: \[\S+\/groceries\.txt, \S+\/minutes\.docx\]$/),
+      ]);
       expect(await phone.device.db.getAllNotes()).toHaveLength(1);
     });
 

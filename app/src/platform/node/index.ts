@@ -34,8 +34,8 @@ export function createNodePlatform({ root }: { root: string }): NodePlatform {
     urlLauncher: createRecordingUrlLauncher(),
     textRecognizer,
     documentText: createNodeDocumentText(files, textRecognizer),
-    imagePicker: createScriptedImagePicker(),
-    filePicker: createScriptedFilePicker(),
+    imagePicker: createScriptedImagePicker(files),
+    filePicker: createScriptedFilePicker(files),
     permissions: createScriptedPermissions(),
     readsOtherSites: true,
   };
