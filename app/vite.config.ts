@@ -1,8 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { extractionAssets } from "./extraction_assets";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), extractionAssets()],
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
   build: { target: "es2022", sourcemap: true },

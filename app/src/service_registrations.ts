@@ -1,6 +1,7 @@
 import { DatabaseProvider } from "./db/database_provider";
 import { AuthenticationRepository } from "./repositories/authentication_repository";
 import { VoiceRecorderProvider } from "./providers/voice_recorder_provider";
+import { TextExtractionProvider } from "./providers/text_extraction_provider";
 import { NoteRepository } from "./repositories/note_repository";
 import { ThemeManager } from "./theme";
 import { log } from "./utils/log";
@@ -30,6 +31,10 @@ export function serviceRegistrations(): Registration[] {
     {
       type: VoiceRecorderProvider,
       create: (scope) => new VoiceRecorderProvider({ noteRepo: scope.lookup(NoteRepository) }),
+    },
+    {
+      type: TextExtractionProvider,
+      create: (scope) => new TextExtractionProvider({ noteRepo: scope.lookup(NoteRepository) }),
     },
   ];
 }

@@ -10,6 +10,7 @@ import { DatabaseProvider } from "../db/database_provider";
 import { noteColumns } from "../db/schema";
 import { Note } from "../models/note";
 import { VoiceRecorderProvider } from "../providers/voice_recorder_provider";
+import { TextExtractionProvider } from "../providers/text_extraction_provider";
 import { mainStore } from "../recordstore/record_store";
 import { jwtTokenKey, refreshTokenKey } from "../repositories/authentication_repository";
 import { NoteRepository } from "../repositories/note_repository";
@@ -75,6 +76,10 @@ describe("HomeScreen", () => {
       {
         type: VoiceRecorderProvider,
         create: () => new VoiceRecorderProvider({ noteRepo: repository }),
+      },
+      {
+        type: TextExtractionProvider,
+        create: () => new TextExtractionProvider({ noteRepo: repository }),
       },
     ]);
     // Strict, as the app runs: effects run, are undone and run again at the start.

@@ -1,17 +1,30 @@
 import type { Platform } from "../index";
 import { createFetchHttpClient } from "../fetch_http_client";
 import { createMemoryPreferences } from "./memory_preferences";
+import { createNodeDocumentText } from "./node_document_text";
 import { createNodeFiles } from "./node_files";
 import { createNodeSqlite } from "./node_sqlite";
+import { createNodeTextRecognizer } from "./node_text_recognizer";
 import { createRecordingUrlLauncher, type RecordingUrlLauncher } from "./recording_url_launcher";
 import { ScriptedMicrophone } from "./scripted_microphone";
 import { ScriptedSpeechRecognizer } from "./scripted_speech_recognizer";
 import { createWavAudioPlayer } from "./wav_audio_player";
 
+import { createScriptedPermissions, type ScriptedPermissions } from "./scripted_permissions";
+import {
+  createScriptedFilePicker,
+  createScriptedImagePicker,
+  type ScriptedFilePicker,
+  type ScriptedImagePicker,
+} from "./scripted_pickers";
+
 export interface NodePlatform extends Platform {
   urlLauncher: RecordingUrlLauncher;
   speechRecognizer: ScriptedSpeechRecognizer;
   microphone: ScriptedMicrophone;
+  imagePicker: ScriptedImagePicker;
+  filePicker: ScriptedFilePicker;
+  permissions: ScriptedPermissions;
 }
 
 /** The platform for tests and tools: documents in {root}/documents, temporary files in {root}/tmp. */
@@ -19,6 +32,7 @@ export function createNodePlatform({ root }: { root: string }): NodePlatform {
   const preferences = createMemoryPreferences();
   const files = createNodeFiles(root);
   const microphone = new ScriptedMicrophone(files);
+  const textRecognizer = createNodeTextRecognizer(files);
   return {
     files,
     sqlite: createNodeSqlite(),
@@ -29,5 +43,11 @@ export function createNodePlatform({ root }: { root: string }): NodePlatform {
     microphone,
     audioRecorder: () => microphone.recorder(),
     audioPlayer: () => createWavAudioPlayer(files),
+    textRecognizer,
+    documentText: createNodeDocumentText(files, textRecognizer),
+    imagePicker: createScriptedImagePicker(files),
+    filePicker: createScriptedFilePicker(files),
+    permissions: createScriptedPermissions(),
+    readsOtherSites: true,
   };
 }
