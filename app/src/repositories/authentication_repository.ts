@@ -2,7 +2,7 @@ import { postJson, getBase, decodeJson, describeResponse } from "../api/requests
 import { baseUrl } from "../api/base_url";
 import { reachabilityTimeoutMs, serverPaths } from "../api/paths";
 import { mainStore, type RecordStore } from "../recordstore/record_store";
-import { isJwtExpired } from "../utils/jwt";
+import { accountIdOf, isJwtExpired } from "../utils/jwt";
 import { log } from "../utils/log";
 import { openSecureStore } from "./secure_store";
 
@@ -174,6 +174,27 @@ export class AuthenticationRepository {
     } catch (error) {
       log(`Error during password change: ${error}`);
       return { ok: false, reason: "failed" };
+    }
+  }
+
+  /**
+   * Sends the account's first name to the server, with a token of that account only (another
+   * may have signed in since the name was typed). True when the server has stored it.
+   */
+  async updateFirstName(firstName: string, accountId: string): Promise<boolean> {
+    try {
+      let token = await this.getJwtToken();
+      if (token === undefined || isJwtExpired(token)) token = await this.renewJwtToken();
+      if (token === undefined || accountIdOf(token) !== accountId) return false;
+      const response = await postJson(serverPaths.account, { firstName }, { token });
+      if (response.status !== 200) {
+        log(`Name change failed with status code: ${response.status}`);
+        return false;
+      }
+      return true;
+    } catch (error) {
+      log(`Error during name change: ${error}`);
+      return false;
     }
   }
 

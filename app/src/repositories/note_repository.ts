@@ -11,10 +11,12 @@ import { accountIdOf, isJwtExpired } from "../utils/jwt";
 import { log } from "../utils/log";
 import { SyncPreferences } from "../utils/sync";
 import { AuthenticationRepository, jwtTokenKey } from "./authentication_repository";
+import { sendUnsentName, takeServerName } from "./display_name";
 import { openSecureStore } from "./secure_store";
+import { signedInAccountId } from "./signed_in_account";
 import { noteFromServer } from "./server_note";
 
-export const editNameKey = "edit_name";
+export { editNameKey } from "./display_name";
 
 /** The first instant of the year 0, local: the last sync time of a device that never synced. */
 const neverSynced = () => DateTime.local(0, 1, 1);
@@ -185,6 +187,8 @@ export class NoteRepository {
     const accountId = accountIdOf(String(token));
     if (accountId === undefined) throw new Error("The access token names no account");
     const store = this._databaseProvider.forAccount(accountId);
+    // A name typed while the server could not be reached goes first, so the answer agrees with it.
+    await sendUnsentName(this._authenticationRepository, records, accountId);
 
     const lastSync = SyncPreferences.getLastSyncTimestamp(accountId);
     log(`Last sync time: ${lastSync?.toIso8601String() ?? "null"}`);
@@ -227,7 +231,7 @@ export class NoteRepository {
     }
     if ("meta" in answer) {
       if (!isObject(answer["meta"])) throw new TypeError("'meta' must be an object");
-      await this.addMeta(answer["meta"]);
+      await this.addMeta(answer["meta"], accountId);
     } else {
       log("Warning: 'meta' missing from response");
     }
@@ -312,13 +316,14 @@ export class NoteRepository {
     await db.run("DELETE FROM Notes WHERE id = ?", [oldId]);
   }
 
-  /** Keeps the user's display name the server sent. */
-  async addMeta(meta: Record<string, unknown>): Promise<void> {
+  /**
+   * Keeps the user's display name the server sent, unless a name typed for the account (by
+   * default the signed-in one) has not reached the server yet.
+   */
+  async addMeta(meta: Record<string, unknown>, accountId?: string): Promise<void> {
     const firstName = meta["firstName"];
     if (typeof firstName !== "string") throw new TypeError("'firstName' must be a string");
     const records = this._records();
-    if (firstName !== "" && firstName !== (await records.get(this._store, editNameKey))) {
-      await records.put(this._store, editNameKey, firstName);
-    }
+    await takeServerName(records, accountId ?? (await signedInAccountId()), firstName);
   }
 }

@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DateTime } from "../../src/models/date_time";
 import { Note } from "../../src/models/note";
 import { mainStore } from "../../src/recordstore/record_store";
+import { NameEdits } from "../../src/repositories/display_name";
 import { openSecureStore } from "../../src/repositories/secure_store";
 import { setLogSink } from "../../src/utils/log";
 import { SyncPreferences } from "../../src/utils/sync";
@@ -34,6 +35,7 @@ function serverNote(id: string, fields: Record<string, unknown> = {}) {
 
 describe("sync against a scripted server", () => {
   let sync: ScriptedHandler;
+  let account: ScriptedHandler;
   let server: Awaited<ReturnType<typeof startScriptedServer>>;
   let device: Device;
   let logs: string[];
@@ -41,7 +43,9 @@ describe("sync against a scripted server", () => {
 
   beforeEach(async () => {
     sync = () => ({ body: { updatedNotes: [], newIds: [], meta: { firstName: "" } } });
+    account = (r) => ({ body: JSON.parse(r.body) });
     server = await startScriptedServer({
+      "POST /api/account": (r) => account(r),
       // Unreachable at start, so each test runs its syncs itself.
       "GET /": () => ({ status: 503, body: "" }),
       "POST /api/sync-notes": (r) => sync(r),
@@ -290,6 +294,60 @@ describe("sync against a scripted server", () => {
     await store.put(mainStore, "jwt_token", fakeJwt(inAnHour()));
     expect(await device.liveTitles()).toEqual(["server first's"]);
     expect(SyncPreferences.getLastSyncTimestamp(scriptedAccount)).toBeDefined();
+  });
+
+  it("sends a typed name once the typing pauses; no sync overwrites it before the server has it", async () => {
+    const records = await openSecureStore();
+    const pauses: (() => void)[] = [];
+    const edits = new NameEdits(() => new Promise((resolve) => pauses.push(resolve)));
+    const repo = await device.notes();
+    const meta = (firstName: string) => () => ({
+      body: { updatedNotes: [], newIds: [], meta: { firstName } },
+    });
+    const accountBodies = () =>
+      server.requests.filter((r) => r.path === "/api/account").map((r) => JSON.parse(r.body));
+    sync = meta("Ada");
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    expect(await records.get(mainStore, "edit_name")).toBe("Ada");
+
+    // The server cannot store names for now; the typed one stays over what a sync brings.
+    account = () => ({ status: 503, body: { error: "later" } });
+    const typed = ["G", "Gr", "Grace"].map(async (name) => {
+      await records.put(mainStore, "edit_name", name);
+      return edits.edited(name);
+    });
+    await vi.waitFor(() => expect(pauses).toHaveLength(3));
+    for (const endPause of pauses) endPause();
+    await Promise.all(typed);
+    expect(accountBodies()).toEqual([{ firstName: "Grace" }]);
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    expect(await records.get(mainStore, "edit_name")).toBe("Grace");
+
+    // Once it can, the next sync sends the name before it asks for notes.
+    account = (r) => ({ body: JSON.parse(r.body) });
+    sync = meta("Grace");
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    expect(server.requests.slice(-2).map((r) => r.path)).toEqual([
+      "/api/account",
+      "/api/sync-notes",
+    ]);
+    sync = meta("Gracie");
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    expect(await records.get(mainStore, "edit_name")).toBe("Gracie");
+    expect(accountBodies()).toHaveLength(3);
+  });
+
+  it("keeps a name typed for one account from another that signs in", async () => {
+    const records = await openSecureStore();
+    account = () => ({ status: 503, body: { error: "later" } });
+    await new NameEdits(() => Promise.resolve()).edited("Grace");
+    await records.put(mainStore, "jwt_token", fakeJwt(inAnHour(), "account-2"));
+    account = (r) => ({ body: JSON.parse(r.body) });
+    sync = () => ({ body: { updatedNotes: [], newIds: [], meta: { firstName: "Bob" } } });
+    const repo = await device.notes();
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    expect(await records.get(mainStore, "edit_name")).toBe("Bob");
+    expect(server.requests.filter((r) => r.path === "/api/account")).toHaveLength(1);
   });
 
   it("compares last-modified texts as text, so a server time in UTC is compared unchanged", async () => {
