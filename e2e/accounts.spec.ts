@@ -83,22 +83,25 @@ test("a name typed under Edit Name reaches the server and stays after a sync", a
   signIn,
 }) => {
   const home = await signIn();
-  // The first sync brings the name given at sign-up.
-  await home.addQuickNote("Something to pull");
-  await home.pullToRefresh();
-  await home.openSettings();
   const settings = new SettingsScreenModel(page);
-  await settings.open("Account Settings");
-  const name = page.getByLabel("Edit Name");
-  await expect(name).toHaveValue(account.firstName);
-  await name.fill("Robin of Locksley");
+  /** Syncs by pulling the list, then opens the name's page afresh. */
+  const syncAndOpenAccountSettings = async () => {
+    await home.pullToRefresh();
+    await page.reload();
+    await home.expectShown();
+    await home.openSettings();
+    await settings.open("Account Settings");
+  };
+  await home.addQuickNote("Something to pull");
+  // The first sync brings the name given at sign-up.
+  await syncAndOpenAccountSettings();
+  await expect(page.getByLabel("Edit Name")).toHaveValue(account.firstName);
+  await page.getByLabel("Edit Name").fill("Robin of Locksley");
   await expect
     .poll(async () => (await onServer(request, account)).meta.firstName)
     .toBe("Robin of Locksley");
   await settings.back();
   await settings.back();
-  await home.pullToRefresh();
-  await home.openSettings();
-  await settings.open("Account Settings");
+  await syncAndOpenAccountSettings();
   await expect(page.getByLabel("Edit Name")).toHaveValue("Robin of Locksley");
 });
