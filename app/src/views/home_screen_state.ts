@@ -1,5 +1,6 @@
 import { createElement, useCallback, useEffect, useMemo, useState } from "react";
 import { Note } from "../models/note";
+import { noteSearchText } from "../models/note_search";
 import { AuthenticationRepository } from "../repositories/authentication_repository";
 import { NoteRepository } from "../repositories/note_repository";
 import { useNavigator } from "../ui/navigator";
@@ -19,7 +20,8 @@ export type NoteListState =
 export function noteMatches(note: Note, searchQuery: string): boolean {
   if (searchQuery === "") return true;
   const query = searchQuery.toLowerCase();
-  return note.title.toLowerCase().includes(query) || note.text.toLowerCase().includes(query);
+  const { title, text } = noteSearchText(note);
+  return title.includes(query) || text.includes(query);
 }
 
 /** Starts a task without waiting for it; its failure is logged, as nobody is there to see it. */
@@ -62,9 +64,9 @@ export function useHomeScreenState() {
 
   const _onSearchChanged = useCallback((text: string) => setSearchQuery(text), []);
 
-  /** Re-reads the notes, then syncs with the server without waiting for it. */
+  /** Re-reads the notes from storage, then syncs with the server without waiting for it. */
   const _reloadNotes = useCallback(async () => {
-    await _refreshNotes();
+    await noteRepo.refreshNotes({ fromStorage: true });
     started(noteRepo.syncNotesWithServer(), "Syncing notes");
   }, [noteRepo, _refreshNotes]);
 

@@ -350,6 +350,55 @@ describe("sync against a scripted server", () => {
     expect(server.requests.filter((r) => r.path === "/api/account")).toHaveLength(1);
   });
 
+  it("publishes after writes, deletions and syncs just what a full read gives, newest-written first", async () => {
+    const repo = await device.notes();
+    const published: Note[][] = [];
+    repo.noteUpdates.listen((notes) => published.push(notes));
+    const fullRead = async () => (await device.db.getAllNotes()).reverse().map((n) => n.toJson());
+    const expectPublishedIsFullRead = async () => {
+      await new Promise((r) => setTimeout(r, 1));
+      expect(published.at(-1)?.map((n) => n.toJson())).toEqual(await fullRead());
+    };
+    const made = (id: string) => Note.newOnDevice({ title: id, text: "" }).copyWith({ id });
+
+    for (const id of ["a", "b", "c", "d"]) await repo.addOrUpdateNote(made(id));
+    await repo.deleteNote("b");
+    await repo.addOrUpdateNote(made("a").copyWith({ title: "a, edited" }));
+    await expectPublishedIsFullRead();
+    expect(published.at(-1)?.map((n) => n.title)).toEqual(["a, edited", "d", "c"]);
+
+    sync = () => ({
+      body: {
+        updatedNotes: [
+          serverNote("d", { title: "d from the server" }),
+          serverNote("e"),
+          serverNote("a", { deleted: 1 }),
+        ],
+        newIds: [["c", "c2"]],
+        meta: { firstName: "" },
+      },
+    });
+    const before = published.length;
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    await expectPublishedIsFullRead();
+    expect(published.length).toBe(before + 1);
+    expect(published.at(-1)?.map((n) => n.id)).toEqual(["e", "d", "c2"]);
+
+    await repo.addOrUpdateNote(Note.fromJson({ ...(await device.db.getNoteById("e")) }));
+    await repo.deleteNote("d");
+    await repo.deleteNote("no such note");
+    await repo.refreshNotes();
+    await expectPublishedIsFullRead();
+    expect(published.at(-1)?.map((n) => n.id)).toEqual(["e", "c2"]);
+
+    // A sync that brings nothing publishes nothing and reads nothing.
+    sync = () => ({ body: { updatedNotes: [], newIds: [], meta: { firstName: "" } } });
+    const settled = published.length;
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    await new Promise((r) => setTimeout(r, 1));
+    expect(published.length).toBe(settled);
+  });
+
   it("compares last-modified texts as text, so a server time in UTC is compared unchanged", async () => {
     await SyncPreferences.setLastSyncTimestamp(DateTime.local(2024, 5, 2, 12));
     await addNote("utc-late", { lastModified: DateTime.parse("2024-05-02T13:00:00.000Z") });
