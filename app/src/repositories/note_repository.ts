@@ -135,7 +135,7 @@ export class NoteRepository {
     }
   }
 
-  /** Writes the note with its new attachments and a new last-modified time, then refreshes. */
+  /** Writes the note with its new attachments and a new last-modified time; publishes it first. */
   async addOrUpdateNote(note: Note, { media = [] }: { media?: MediaItem[] } = {}): Promise<void> {
     this._noteWritten(note.id);
     const existing = MediaObject.parse(note.data);
@@ -155,7 +155,10 @@ export class NoteRepository {
     await this._write(note.copyWith({ lastModified: DateTime.now(), data: merged.toJson() }));
   }
 
-  /** Marks the note deleted, so the next sync carries the deletion to the server. */
+  /**
+   * Marks the note deleted, so the next sync carries the deletion to the server, and publishes
+   * the list without it.
+   */
   async deleteNote(id: string): Promise<void> {
     log(`Deleting note with id: ${id}`);
     this._noteWritten(id);
