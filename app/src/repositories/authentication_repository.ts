@@ -27,6 +27,9 @@ function stackOf(error: unknown): string {
   return error instanceof Error ? (error.stack ?? "") : "";
 }
 
+/** How sending the first name ended. */
+export type NameChange = "stored" | "refused" | "failed";
+
 /** Sign-in, token renewal, the sign-in check at start, reachability and sign-out. */
 export class AuthenticationRepository {
   private _database: RecordStore | undefined;
@@ -179,22 +182,21 @@ export class AuthenticationRepository {
 
   /**
    * Sends the account's first name to the server, with a token of that account only (another
-   * may have signed in since the name was typed). True when the server has stored it.
+   * may have signed in since the name was typed). "stored" once the server has it; "refused"
+   * when it never will (too long, say); "failed" when it may later.
    */
-  async updateFirstName(firstName: string, accountId: string): Promise<boolean> {
+  async updateFirstName(firstName: string, accountId: string): Promise<NameChange> {
     try {
       let token = await this.getJwtToken();
       if (token === undefined || isJwtExpired(token)) token = await this.renewJwtToken();
-      if (token === undefined || accountIdOf(token) !== accountId) return false;
+      if (token === undefined || accountIdOf(token) !== accountId) return "failed";
       const response = await postJson(serverPaths.account, { firstName }, { token });
-      if (response.status !== 200) {
-        log(`Name change failed with status code: ${response.status}`);
-        return false;
-      }
-      return true;
+      if (response.status === 200) return "stored";
+      log(`Name change failed with status code: ${response.status}`);
+      return response.status === 400 ? "refused" : "failed";
     } catch (error) {
       log(`Error during name change: ${error}`);
-      return false;
+      return "failed";
     }
   }
 

@@ -37,7 +37,10 @@ export async function takeServerName(
   }
 }
 
-/** Sends the name typed for this account, if the server lacks it; forgets it once stored there. */
+/**
+ * Sends the name typed for this account, if the server lacks it; forgets it once the server has
+ * it, or has refused it for good (the server's name then shows again at the next sync).
+ */
 export async function sendUnsentName(
   auth: AuthenticationRepository,
   records: RecordStore,
@@ -45,7 +48,7 @@ export async function sendUnsentName(
 ): Promise<void> {
   const unsent = await readUnsent(records);
   if (unsent?.account !== accountId) return;
-  if (!(await auth.updateFirstName(unsent.name, accountId))) return;
+  if ((await auth.updateFirstName(unsent.name, accountId)) === "failed") return;
   const now = await readUnsent(records);
   // A name typed while this one was on its way is sent by its own turn.
   if (now?.account === unsent.account && now.name === unsent.name) {

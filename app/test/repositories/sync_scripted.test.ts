@@ -337,6 +337,19 @@ describe("sync against a scripted server", () => {
     expect(accountBodies()).toHaveLength(3);
   });
 
+  it("gives up a typed name the server refuses for good, and takes the server's again", async () => {
+    const records = await openSecureStore();
+    account = () => ({ status: 400, body: { error: "too long" } });
+    await records.put(mainStore, "edit_name", "A name far too long");
+    await new NameEdits(() => Promise.resolve()).edited("A name far too long");
+    sync = () => ({ body: { updatedNotes: [], newIds: [], meta: { firstName: "Ada" } } });
+    const repo = await device.notes();
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    expect(await records.get(mainStore, "edit_name")).toBe("Ada");
+    expect(server.requests.filter((r) => r.path === "/api/account")).toHaveLength(1);
+  });
+
   it("keeps a name typed for one account from another that signs in", async () => {
     const records = await openSecureStore();
     account = () => ({ status: 503, body: { error: "later" } });
