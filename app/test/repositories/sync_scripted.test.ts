@@ -3,6 +3,7 @@ import { DateTime } from "../../src/models/date_time";
 import { Note } from "../../src/models/note";
 import { mainStore } from "../../src/recordstore/record_store";
 import { NameEdits } from "../../src/repositories/display_name";
+import { NoteRepository } from "../../src/repositories/note_repository";
 import { openSecureStore } from "../../src/repositories/secure_store";
 import { setLogSink } from "../../src/utils/log";
 import { SyncPreferences } from "../../src/utils/sync";
@@ -36,6 +37,7 @@ function serverNote(id: string, fields: Record<string, unknown> = {}) {
 describe("sync against a scripted server", () => {
   let sync: ScriptedHandler;
   let account: ScriptedHandler;
+  let reachable: boolean;
   let server: Awaited<ReturnType<typeof startScriptedServer>>;
   let device: Device;
   let logs: string[];
@@ -44,10 +46,11 @@ describe("sync against a scripted server", () => {
   beforeEach(async () => {
     sync = () => ({ body: { updatedNotes: [], newIds: [], meta: { firstName: "" } } });
     account = (r) => ({ body: JSON.parse(r.body) });
+    reachable = false;
     server = await startScriptedServer({
       "POST /api/account": (r) => account(r),
       // Unreachable at start, so each test runs its syncs itself.
-      "GET /": () => ({ status: 503, body: "" }),
+      "GET /": () => ({ status: reachable ? 200 : 503, body: "" }),
       "POST /api/sync-notes": (r) => sync(r),
       "POST /api/token/refresh": () => ({ body: { access_token: fakeJwt(inAnHour()) } }),
     });
@@ -410,6 +413,25 @@ describe("sync against a scripted server", () => {
     expect(await repo.syncNotesWithServer()).toBe(true);
     await new Promise((r) => setTimeout(r, 1));
     expect(published.length).toBe(settled);
+  });
+
+  it.each([
+    { name: "a first sync that brings nothing", updatedNotes: [], lists: [["mine"]] },
+    {
+      name: "a first sync that brings a note",
+      updatedNotes: [serverNote("theirs")],
+      lists: [["mine"], ["server theirs", "mine"]],
+    },
+  ])("publishes once at start-up, and again only after $name", async ({ updatedNotes, lists }) => {
+    await device.db.insertNote(Note.newOnDevice({ title: "mine", text: "" }));
+    reachable = true;
+    sync = () => ({ body: { updatedNotes, newIds: [], meta: { firstName: "" } } });
+    const repo = new NoteRepository(device.db);
+    const published: string[][] = [];
+    repo.noteUpdates.listen((notes) => published.push(notes.map((n) => n.title)));
+    await repo.settled();
+    await new Promise((r) => setTimeout(r, 1));
+    expect(published).toEqual(lists);
   });
 
   it("compares last-modified texts as text, so a server time in UTC is compared unchanged", async () => {
