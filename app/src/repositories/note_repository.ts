@@ -325,7 +325,14 @@ export class NoteRepository {
   ): Promise<boolean> {
     const statements = [
       ...idChanges(newIds, DateTime.now().toIso8601String()),
-      ...serverNoteWrites(updatedNotes, keep),
+      ...serverNoteWrites(
+        updatedNotes.filter((element): element is Record<string, unknown> => {
+          if (isObject(element)) return true;
+          log("Error: note data is not a map with string keys");
+          return false;
+        }),
+        keep,
+      ),
     ];
     if (statements.length === 0) return false;
     const results = await (await store.database).transaction(statements);

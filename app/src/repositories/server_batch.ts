@@ -13,10 +13,6 @@ const storeSql = `INSERT OR REPLACE INTO Notes (${columns}) VALUES (${noteColumn
   .map((c) => (c === "data" ? "COALESCE((SELECT data FROM Notes WHERE id = ?), ?)" : "?"))
   .join(", ")})`;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The statements that give notes the ids the server chose ("newIds" pairs), in order. */
 export function idChanges(newIds: readonly unknown[], now: string): SqlStatement[] {
   const statements: SqlStatement[] = [];
@@ -42,15 +38,11 @@ export function idChanges(newIds: readonly unknown[], now: string): SqlStatement
  * device while the sync was under way). A note of the wrong form throws, so nothing is stored.
  */
 export function serverNoteWrites(
-  updatedNotes: readonly unknown[],
+  updatedNotes: readonly Record<string, unknown>[],
   keep: ReadonlySet<string>,
 ): SqlStatement[] {
   const statements: SqlStatement[] = [];
   for (const element of updatedNotes) {
-    if (!isObject(element)) {
-      log("Error: note data is not a map with string keys");
-      continue;
-    }
     const id = element["id"];
     log(`id: ${id}`);
     if (typeof id !== "string") throw new TypeError('Server note "id" must be a string');
