@@ -73,6 +73,47 @@ test.describe("signing in", () => {
   });
 });
 
+test("Log Out shows the login screen only once the tokens are gone from storage", async ({
+  page,
+  context,
+  signIn,
+}) => {
+  // Lets the test hold the writes of the record store file, as a slow phone storage would.
+  await page.addInitScript(() => {
+    const state = window as unknown as { holdRecords?: Promise<void>; heldRecords?: number };
+    const original = FileSystemFileHandle.prototype.createWritable;
+    FileSystemFileHandle.prototype.createWritable = async function (options) {
+      if (this.name === "secure_database.db" && state.holdRecords) {
+        state.heldRecords = (state.heldRecords ?? 0) + 1;
+        await state.holdRecords;
+      }
+      return original.call(this, options);
+    };
+  });
+  const home = await signIn();
+  await home.openSettings();
+  const settings = new SettingsScreenModel(page);
+  await settings.open("Account Settings");
+  await page.evaluate(() => {
+    const state = window as unknown as { holdRecords?: Promise<void>; release?: () => void };
+    state.holdRecords = new Promise((resolve) => (state.release = resolve));
+  });
+  await page.getByRole("button", { name: "Log Out" }).tap();
+  await page.waitForFunction(() => (window as { heldRecords?: number }).heldRecords === 1);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+  await settings.expectPage("Account Settings");
+  await expect(page.getByRole("heading", { name: "Login" })).toHaveCount(0);
+
+  await page.evaluate(() => (window as { release?: () => void }).release?.());
+  const login = new LoginScreenModel(page);
+  await login.expectShown();
+  // Leaving the app right away: the next start finds nobody signed in.
+  await page.close();
+  const next = await context.newPage();
+  await new LoginScreenModel(next).open();
+  await expect(next.getByRole("heading", { name: "Notes" })).toHaveCount(0);
+});
+
 test.describe("the notes list", () => {
   test("quick notes, case-insensitive search and pull-to-refresh", async ({ page, signIn }) => {
     const home = await signIn();

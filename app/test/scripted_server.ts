@@ -50,10 +50,13 @@ export async function startScriptedServer(routes: Record<string, ScriptedHandler
   };
 }
 
-/** An unsigned JWT whose payload carries the given expiry (seconds since the epoch). */
-export function fakeJwt(exp: number): string {
+/** The account the scripted server's tokens are issued to, unless a test names another. */
+export const scriptedAccount = "account-1";
+
+/** An unsigned JWT whose payload carries the given expiry (seconds since the epoch) and account. */
+export function fakeJwt(exp: number, sub: string = scriptedAccount): string {
   const part = (o: object) => Buffer.from(JSON.stringify(o)).toString("base64url");
-  return `${part({ alg: "none", typ: "JWT" })}.${part({ exp })}.sig`;
+  return `${part({ alg: "none", typ: "JWT" })}.${part({ exp, sub })}.sig`;
 }
 
 /** A port on 127.0.0.1 where nothing listens. */

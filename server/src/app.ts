@@ -3,6 +3,7 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify from "fastify";
 import type { FastifyInstance } from "fastify";
 import { registerAssistantRoutes } from "./assistant/routes";
+import { registerAccountRoutes } from "./auth/account_routes";
 import { AccountStore } from "./auth/accounts";
 import { FailureLimiter } from "./auth/failure_limiter";
 import { AuthGuard } from "./auth/guard";
@@ -80,6 +81,7 @@ export async function buildServer(config: ServerConfig): Promise<KelvaServer> {
   await app.register(rateLimit, { global: false });
 
   registerAuthRoutes(app, services);
+  registerAccountRoutes(app, services);
   registerSyncRoutes(app, services);
   registerAssistantRoutes(app, services);
   registerRelayRoutes(app, services);

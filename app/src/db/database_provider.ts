@@ -3,7 +3,9 @@ import { Note } from "../models/note";
 import { platform } from "../platform";
 import { baseName, joinPath } from "../platform/files";
 import type { SqlRow, SqliteDatabase, SqlValue } from "../platform/sqlite";
+import { signedInAccountId } from "../repositories/signed_in_account";
 import { log } from "../utils/log";
+import { accountDirectory } from "./account_files";
 import {
   createMediaTable,
   createNotesTable,
@@ -19,33 +21,72 @@ const insertNoteSql = `INSERT OR REPLACE INTO Notes (${noteColumns.join(", ")}) 
   .map(() => "?")
   .join(", ")})`;
 
-/** The notes and attachment records of the device, in one SQLite file. */
+/** Where the signed-in account is looked up; undefined when nobody is signed in. */
+export type AccountLookup = () => Promise<string | undefined>;
+
+/** Each account's open connection, shared by every provider of the process. */
+class Connections {
+  private readonly _open = new Map<string, Promise<SqliteDatabase>>();
+
+  get(path: string, open: () => Promise<SqliteDatabase>): Promise<SqliteDatabase> {
+    let connection = this._open.get(path);
+    if (!connection) {
+      connection = open();
+      this._open.set(path, connection);
+      // A failed opening may be retried by the next use.
+      connection.catch(() => this._open.delete(path));
+    }
+    return connection;
+  }
+}
+
+/**
+ * The notes and attachment records of the signed-in account, in one SQLite file per account
+ * (and its media beside it); with nobody signed in, those of the documents folder.
+ */
 export class DatabaseProvider {
   private static _instance: DatabaseProvider | undefined;
 
-  /** The one provider of the process; every caller shares it and its connection. */
+  /** The one provider of the process; every caller shares it and its connections. */
   static get instance(): DatabaseProvider {
     DatabaseProvider._instance ??= new DatabaseProvider();
     return DatabaseProvider._instance;
   }
 
-  private _database: Promise<SqliteDatabase> | undefined;
+  constructor(
+    private readonly _account: AccountLookup = signedInAccountId,
+    private readonly _connections = new Connections(),
+  ) {}
 
-  /** The open connection; callers that race the first opening share it. */
-  get database(): Promise<SqliteDatabase> {
-    if (!this._database) {
-      this._database = this._initDB();
-      // A failed opening may be retried by the next use.
-      this._database.catch(() => {
-        this._database = undefined;
-      });
-    }
-    return this._database;
+  /** The account whose database this provider works on now (undefined: nobody signed in). */
+  currentAccountId(): Promise<string | undefined> {
+    return this._account();
   }
 
-  private async _initDB(): Promise<SqliteDatabase> {
-    const files = platform().files;
-    const path = joinPath(await files.documentsDirectory(), databaseName);
+  /** The same store held to one account, whoever signs in meanwhile (a sync uses it). */
+  forAccount(accountId: string | undefined): DatabaseProvider {
+    return new DatabaseProvider(() => Promise.resolve(accountId), this._connections);
+  }
+
+  /** The open connection of the account's database; callers that race its opening share it. */
+  get database(): Promise<SqliteDatabase> {
+    return this._directory().then((directory) => {
+      const path = joinPath(directory, databaseName);
+      return this._connections.get(path, () => this._initDB(directory, path));
+    });
+  }
+
+  /** The folder of the account's database and media. */
+  private async _directory(): Promise<string> {
+    const [documents, accountId] = await Promise.all([
+      platform().files.documentsDirectory(),
+      this._account(),
+    ]);
+    return accountDirectory(documents, accountId);
+  }
+
+  private async _initDB(directory: string, path: string): Promise<SqliteDatabase> {
+    await platform().files.createDirectory(directory);
     const db = await platform().sqlite.open(path);
     const [row] = await db.query("PRAGMA user_version");
     if (Number(row?.["user_version"] ?? 0) === 0) {
@@ -111,7 +152,7 @@ export class DatabaseProvider {
   async saveOrUpdateMediaFile(item: MediaItem): Promise<string> {
     log(`Saving media file: ${item.type}`);
     const files = platform().files;
-    const directory = joinPath(await files.documentsDirectory(), "media", item.type);
+    const directory = joinPath(await this._directory(), "media", item.type);
     await files.createDirectory(directory);
     const storedPath = joinPath(directory, baseName(item.filePath));
     if (!(await files.exists(storedPath))) await files.copy(item.filePath, storedPath);

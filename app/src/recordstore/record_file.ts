@@ -12,7 +12,16 @@ export function companionPath(path: string): string {
 }
 
 export function appendLine(files: FileSystem, path: string, line: string): Promise<void> {
-  return files.append(path, encoder.encode(`${line}\n`), ownerOnly);
+  return appendLines(files, path, [line]);
+}
+
+/** Appends the lines in one durable write: after a stop, all of them are in the file or none. */
+export function appendLines(
+  files: FileSystem,
+  path: string,
+  lines: readonly string[],
+): Promise<void> {
+  return files.append(path, encoder.encode(lines.map((l) => `${l}\n`).join("")), ownerOnly);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { platform } from "../platform";
 import type { FileSystem } from "../platform/files";
 import { ArgumentError } from "./argument_error";
-import { appendLine, compact, takeOverCompanion } from "./record_file";
+import { appendLine, appendLines, compact, takeOverCompanion } from "./record_file";
 import { deleteLine, metaLine, setLine, type Meta } from "./record_line";
 import { readRecordFile, type FileContents } from "./record_reader";
 import type { Records } from "./records";
@@ -17,6 +17,16 @@ export interface RecordStore {
   put(store: string, key: string, value: unknown): Promise<void>;
   /** Removes the record; completes when its line (if any) is durably written. */
   delete(store: string, key: string): Promise<void>;
+  /** Removes those of the records that exist, all in one durable write. */
+  deleteAll(store: string, keys: readonly string[]): Promise<void>;
+}
+
+/** One record's line and the value it sets (absent for a deletion). */
+interface Change {
+  store: string;
+  key: string;
+  line: string;
+  value?: string;
 }
 
 const newMeta: Meta = { version: 1 };
@@ -74,18 +84,37 @@ class OpenRecordStore implements RecordStore {
     });
   }
 
+  deleteAll(store: string, keys: readonly string[]): Promise<void> {
+    return this.queue.run(async () => {
+      const present = [...new Set(keys)].filter((key) => this.records.has(store, key));
+      if (present.length === 0) return;
+      await this.writeLines(present.map((key) => ({ store, key, line: deleteLine(store, key) })));
+    });
+  }
+
   /** Writes one change's line, then applies it; `value` is absent for a deletion. */
-  private async write(store: string, key: string, line: string, value?: string): Promise<void> {
+  private write(store: string, key: string, line: string, value?: string): Promise<void> {
+    return this.writeLines([{ store, key, line, value }]);
+  }
+
+  /** Appends the changes' lines in one write, then applies them in order. */
+  private async writeLines(changes: readonly Change[]): Promise<void> {
     if (this.compactionUnfinished) {
       // Appending now to a missing file would start a new one and orphan the companion.
       await takeOverCompanion(this.files, this.path);
       this.compactionUnfinished = false;
     }
-    await appendLine(this.files, this.path, line);
-    if (this.records.has(store, key)) this.obsolete++;
-    this.lines++;
-    if (value === undefined) this.records.delete(store, key);
-    else this.records.set(store, key, value);
+    await appendLines(
+      this.files,
+      this.path,
+      changes.map((c) => c.line),
+    );
+    for (const { store, key, value } of changes) {
+      if (this.records.has(store, key)) this.obsolete++;
+      this.lines++;
+      if (value === undefined) this.records.delete(store, key);
+      else this.records.set(store, key, value);
+    }
     if (needsCompaction(this.lines, this.obsolete)) await this.compact();
   }
 

@@ -9,3 +9,13 @@ export function isJwtExpired(token: string, now: number = Date.now()): boolean {
   if (typeof payload.exp !== "number") throw new Error("The token carries no numeric expiry");
   return now > payload.exp * 1000;
 }
+
+/** The account a token was issued to (its "sub"), or undefined when it names none or is no JWT. */
+export function accountIdOf(token: string): string | undefined {
+  try {
+    const { sub } = jwtDecode<{ sub?: unknown }>(token);
+    return typeof sub === "string" && sub !== "" ? sub : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -5,7 +5,12 @@ import { log } from "./log";
 
 const lastSyncKey = "lastSyncTimestamp";
 
-/** The time of the last successful sync, kept in the platform preferences. */
+/** The preference of an account's last sync; the plain key when no account is named. */
+function lastSyncKeyOf(accountId: string | undefined): string {
+  return accountId === undefined ? lastSyncKey : `${lastSyncKey}:${accountId}`;
+}
+
+/** The time of each account's last successful sync, kept in the platform preferences. */
 export class SyncPreferences {
   private static _preferences: Preferences | undefined;
 
@@ -13,14 +18,14 @@ export class SyncPreferences {
     SyncPreferences._preferences = await platform().preferences();
   }
 
-  static getLastSyncTimestamp(): DateTime | undefined {
-    const ms = SyncPreferences._preferences?.getInt(lastSyncKey);
+  static getLastSyncTimestamp(accountId?: string): DateTime | undefined {
+    const ms = SyncPreferences._preferences?.getInt(lastSyncKeyOf(accountId));
     return ms === undefined ? undefined : DateTime.fromMillisecondsSinceEpoch(ms);
   }
 
-  static async setLastSyncTimestamp(time: DateTime): Promise<void> {
+  static async setLastSyncTimestamp(time: DateTime, accountId?: string): Promise<void> {
     await SyncPreferences._preferences?.setInt(
-      lastSyncKey,
+      lastSyncKeyOf(accountId),
       Math.trunc(time.microsecondsSinceEpoch / 1000),
     );
   }

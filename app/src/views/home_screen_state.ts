@@ -2,6 +2,7 @@ import { createElement, useCallback, useEffect, useMemo, useState } from "react"
 import { Note } from "../models/note";
 import { platform } from "../platform";
 import { TextExtractionProvider } from "../providers/text_extraction_provider";
+import { noteSearchText } from "../models/note_search";
 import { AuthenticationRepository } from "../repositories/authentication_repository";
 import { NoteRepository } from "../repositories/note_repository";
 import { useNavigator } from "../ui/navigator";
@@ -27,7 +28,8 @@ export type NoteListState =
 export function noteMatches(note: Note, searchQuery: string): boolean {
   if (searchQuery === "") return true;
   const query = searchQuery.toLowerCase();
-  return note.title.toLowerCase().includes(query) || note.text.toLowerCase().includes(query);
+  const { title, text } = noteSearchText(note);
+  return title.includes(query) || text.includes(query);
 }
 
 /** Starts a task without waiting for it; its failure is logged, as nobody is there to see it. */
@@ -72,9 +74,9 @@ export function useHomeScreenState() {
 
   const _onSearchChanged = useCallback((text: string) => setSearchQuery(text), []);
 
-  /** Re-reads the notes, then syncs with the server without waiting for it. */
+  /** Re-reads the notes from storage, then syncs with the server without waiting for it. */
   const _reloadNotes = useCallback(async () => {
-    await _refreshNotes();
+    await noteRepo.refreshNotes({ fromStorage: true });
     started(noteRepo.syncNotesWithServer(), "Syncing notes");
   }, [noteRepo, _refreshNotes]);
 
@@ -98,9 +100,12 @@ export function useHomeScreenState() {
 
   const _showSettings = useCallback(() => {
     const onLogOut = () => {
-      started(authRepo.signOut(), "Signing out");
-      // The login screen replaces every page, so going back cannot reach the notes.
-      void navigator.replaceAll(createElement(LoginScreen));
+      // The login screen shows once the tokens are gone from storage, so leaving the app at once
+      // cannot sign the user in again. It replaces every page: going back cannot reach the notes.
+      started(
+        authRepo.signOut().then(() => navigator.replaceAll(createElement(LoginScreen))),
+        "Signing out",
+      );
     };
     const settings = createElement(SettingsScreen, {
       title: "Settings",

@@ -99,6 +99,11 @@ describe("getColors", () => {
       light: ["#E57373", "#64B5F6"],
       dark: ["#D32F2F", "#1976D2"],
     },
+    {
+      data: '{"5": {"type": "pdf"}, "2": {"type": "image"}}',
+      light: ["#E57373", "#64B5F6"],
+      dark: ["#D32F2F", "#1976D2"],
+    },
   ])("gives $data $light (light) and $dark (dark)", ({ data, light, dark }) => {
     expect(getColors({ data }, false)).toEqual(light);
     expect(getColors({ data }, true)).toEqual(dark);

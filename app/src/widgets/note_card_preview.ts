@@ -1,3 +1,4 @@
+import { MediaObject } from "../models/media_object";
 import type { Note } from "../models/note";
 import { log } from "../utils/log";
 
@@ -23,44 +24,11 @@ const plain: Shades = { dark: "#303030", light: "#EEEEEE" };
 
 const shade = (shades: Shades, dark: boolean) => (dark ? shades.dark : shades.light);
 
-/**
- * The keys of a JSON object text in the order written. `JSON.parse` puts integer-like keys (media
- * ids are row ids) before the others, but a note's media keep the order in which they were added.
- */
-function keysInTextOrder(text: string): string[] {
-  const keys = new Set<string>();
-  let depth = 0;
-  let keyNext = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (ch === '"') {
-      let end = i + 1;
-      while (text[end] !== '"') end += text[end] === "\\" ? 2 : 1;
-      if (depth === 1 && keyNext) keys.add(JSON.parse(text.slice(i, end + 1)) as string);
-      keyNext = false;
-      i = end;
-    } else if (ch === "{" || ch === "[") {
-      depth++;
-      keyNext = depth === 1;
-    } else if (ch === "}" || ch === "]") {
-      depth--;
-    } else if (ch === "," && depth === 1) {
-      keyNext = true;
-    }
-  }
-  return [...keys];
-}
-
-function decodeMediaObject(data: string): unknown[] | undefined {
+function decodeMediaObject(data: string): MediaObject | undefined {
   try {
-    const decoded: unknown = JSON.parse(data);
-    if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) {
-      const kind = decoded === null ? "null" : Array.isArray(decoded) ? "a list" : typeof decoded;
-      throw new TypeError(`expected an object, got ${kind}`);
-    }
-    log(`Data: ${JSON.stringify(decoded)}`);
-    const members = decoded as Record<string, unknown>;
-    return keysInTextOrder(data).map((key) => members[key]);
+    const media = MediaObject.parse(data);
+    log(`Data: ${media.toJson()}`);
+    return media;
   } catch (error) {
     log(`Error decoding JSON: ${String(error)}`);
     return undefined;
@@ -75,7 +43,7 @@ export function getColors(note: Pick<Note, "data">, dark: boolean): string[] {
   const items = decodeMediaObject(note.data);
   if (!items) return [shade(plain, dark)];
   const colors: string[] = [];
-  for (const item of items) {
+  for (const item of items.values()) {
     if (typeof item !== "object" || item === null || !("type" in item)) continue;
     const type = item.type;
     if (typeof type !== "string") continue;

@@ -9,6 +9,7 @@ import {
   RecordStoreRegistry,
 } from "../../src/recordstore/record_store";
 import { useTempPlatform, type TempPlatform } from "../temp_platform";
+import { FaultyFiles } from "./faulty_files";
 import { linesText, metaText, RecordFiles } from "./record_files";
 
 let temp: TempPlatform;
@@ -105,6 +106,27 @@ describe("a new file", () => {
     const before = file.text();
     await store.delete(mainStore, "b");
     await store.delete("other", "a");
+    expect(file.text()).toBe(before);
+  });
+
+  it("deletes several records in one write: a stop right after it leaves none of them", async () => {
+    const faulty = new FaultyFiles(files);
+    const store = await file.open(faulty.files);
+    await store.put(mainStore, "jwt_token", "access");
+    await store.put(mainStore, "refresh_token", "refresh");
+    await store.put(mainStore, "edit_name", "Ada");
+    faulty.stopAfter(1);
+    await store.deleteAll(mainStore, ["jwt_token", "absent", "refresh_token", "jwt_token"]);
+    expect(file.lines().slice(-2)).toEqual([
+      '{"key":"jwt_token","deleted":true}',
+      '{"key":"refresh_token","deleted":true}',
+    ]);
+    expect(await reopenedRecords(["jwt_token", "refresh_token", "edit_name"])).toEqual({
+      edit_name: "Ada",
+    });
+
+    const before = file.text();
+    await (await file.open(files)).deleteAll(mainStore, ["jwt_token", "refresh_token"]);
     expect(file.text()).toBe(before);
   });
 

@@ -41,8 +41,8 @@ describe("NoteRepository", () => {
     expect(received).toEqual([]);
 
     const old = Note.newOnDevice({ title: "old", text: "" }).copyWith({ id: "1" });
-    await device.db.insertNote(old);
-    await device.db.insertNote(Note.newOnDevice({ title: "new", text: "" }).copyWith({ id: "2" }));
+    await repo.addOrUpdateNote(old);
+    await repo.addOrUpdateNote(Note.newOnDevice({ title: "new", text: "" }).copyWith({ id: "2" }));
     const edited = nextList(repo);
     await repo.addOrUpdateNote(old.copyWith({ title: "old, edited" }));
     expect((await edited).map((n) => n.title)).toEqual(["old, edited", "new"]);
@@ -84,6 +84,20 @@ describe("NoteRepository", () => {
     const note = Note.newOnDevice({ title: "t", text: "" }).copyWith({ data });
     await repo.addOrUpdateNote(note);
     expect((await device.db.getNoteById(note.id))?.["data"]).toBe(expected);
+  });
+
+  it("keeps the media already attached first when a new item gets a lower media id", async () => {
+    const photo = picked("photo.jpg");
+    const attached =
+      '{"9":{"type":"url","filePath":"u","text":null},' +
+      '"2":{"type":"audio","filePath":"/older.m4a","text":null}}';
+    const note = Note.newOnDevice({ title: "t", text: "" }).copyWith({ data: attached });
+    await repo.addOrUpdateNote(note, { media: [{ type: "image", filePath: photo, text: null }] });
+    const data = String((await device.db.getNoteById(note.id))?.["data"]);
+    // The new item is the first Media row, id 1; it still comes after the members that were there.
+    expect(data).toBe(
+      `${attached.slice(0, -1)},"1":{"type":"image","filePath":${JSON.stringify(photo)},"text":null}}`,
+    );
   });
 
   it("gives two items with one path the same media id, so the object holds one entry", async () => {

@@ -9,6 +9,9 @@ export interface Account {
   passwordHash: string;
 }
 
+/** The longest first name an account may have. */
+export const MAX_FIRST_NAME = 80;
+
 /** The form in which e-mail addresses are compared: trimmed, lower case. */
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
@@ -74,6 +77,14 @@ export class AccountStore {
       .where("id", "=", id)
       .executeTakeFirst();
     return row ? fromRow(row) : null;
+  }
+
+  async setFirstName(id: string, firstName: string): Promise<void> {
+    await this.db
+      .updateTable("accounts")
+      .set({ first_name: firstName, updated_at: Date.now() })
+      .where("id", "=", id)
+      .execute();
   }
 
   async setPasswordHash(id: string, passwordHash: string): Promise<void> {

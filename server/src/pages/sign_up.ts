@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { EmailTakenError } from "../auth/accounts";
+import { EmailTakenError, MAX_FIRST_NAME } from "../auth/accounts";
 import { hashPassword, newPasswordProblem, MIN_PASSWORD_LENGTH } from "../auth/passwords";
 import type { Services } from "../services";
 import { escapeHtml, field, formText, page, sendHtml } from "./html";
@@ -7,7 +7,6 @@ import { escapeHtml, field, formText, page, sendHtml } from "./html";
 /** The login screen's e-mail pattern, so every address that signs up can sign in. */
 const EMAIL_PATTERN =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@(([^<>()[\]\\.,;:\s@"]+\.)+[^<>()[\]\\.,;:\s@"]{2,})$/;
-const MAX_FIRST_NAME = 80;
 
 export function emailProblem(email: string): string | undefined {
   if (email === "") return "Please enter an e-mail address.";
