@@ -1,3 +1,4 @@
+import { homeScope } from "../../test/home_scope";
 import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, configure, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
@@ -5,11 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ExtractionDevice } from "../../test/providers/extraction_device";
 import type { TextRecognizer } from "../platform/text_recognizer";
 import { TextExtractionProvider } from "../providers/text_extraction_provider";
-import { NoteRepository } from "../repositories/note_repository";
-import { ThemeManager, lightTheme } from "../theme";
+import { lightTheme } from "../theme";
 import { Navigator } from "../ui/navigator";
 import { appNavigatorKey } from "../ui/navigator_key";
-import { ServiceScope, ServiceScopeProvider } from "../utils/service_scope";
+import { ServiceScopeProvider } from "../utils/service_scope";
 import { HomeScreen } from "./home_screen";
 
 /**
@@ -45,9 +45,7 @@ describe("HomeScreen: attach file and take photo", () => {
     vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(640);
     recognizer = new ScriptedRecognizer();
     phone = await ExtractionDevice.create({ textRecognizer: recognizer });
-    const scope = new ServiceScope([
-      { type: NoteRepository, create: () => phone.notes },
-      { type: ThemeManager, create: () => new ThemeManager() },
+    const scope = homeScope(phone.notes, [
       { type: TextExtractionProvider, create: () => phone.provider },
     ]);
     render(
