@@ -4,8 +4,13 @@ import type { HomeScreenModel } from "./models/home_screen";
 import { LoginScreenModel } from "./models/login_screen";
 import { SettingsScreenModel } from "./models/settings_screen";
 
-/** The titles of the account's live notes as the server holds them. */
-async function serverTitles(request: APIRequestContext, account: Account): Promise<string[]> {
+interface ServerView {
+  updatedNotes: { title: string; deleted: number }[];
+  meta: { firstName: string };
+}
+
+/** What the server holds for the account: all its notes and its first name. */
+async function onServer(request: APIRequestContext, account: Account): Promise<ServerView> {
   const login = await request.post("/api/login", {
     data: { email: account.email, password: account.password },
   });
@@ -16,9 +21,12 @@ async function serverTitles(request: APIRequestContext, account: Account): Promi
     data: { notes: [], lastSynced: "0000-01-01T00:00:00.000", lastSyncedDifference: 0 },
   });
   expect(sync.status()).toBe(200);
-  const { updatedNotes } = (await sync.json()) as {
-    updatedNotes: { title: string; deleted: number }[];
-  };
+  return (await sync.json()) as ServerView;
+}
+
+/** The titles of the account's live notes as the server holds them. */
+async function serverTitles(request: APIRequestContext, account: Account): Promise<string[]> {
+  const { updatedNotes } = await onServer(request, account);
   return updatedNotes.filter((n) => n.deleted === 0).map((n) => n.title);
 }
 
@@ -66,4 +74,34 @@ test("a second account on the phone neither sees nor uploads the first one's not
   await home.pullToRefresh();
   await expect.poll(() => serverTitles(request, first)).toEqual(["Written offline by the first"]);
   expect(await serverTitles(request, second)).toEqual(["The second's own"]);
+});
+
+test("a name typed under Edit Name reaches the server and stays after a sync", async ({
+  page,
+  request,
+  account,
+  signIn,
+}) => {
+  const home = await signIn();
+  const settings = new SettingsScreenModel(page);
+  /** Syncs by pulling the list, then opens the name's page afresh. */
+  const syncAndOpenAccountSettings = async () => {
+    await home.pullToRefresh();
+    await page.reload();
+    await home.expectShown();
+    await home.openSettings();
+    await settings.open("Account Settings");
+  };
+  await home.addQuickNote("Something to pull");
+  // The first sync brings the name given at sign-up.
+  await syncAndOpenAccountSettings();
+  await expect(page.getByLabel("Edit Name")).toHaveValue(account.firstName);
+  await page.getByLabel("Edit Name").fill("Robin of Locksley");
+  await expect
+    .poll(async () => (await onServer(request, account)).meta.firstName)
+    .toBe("Robin of Locksley");
+  await settings.back();
+  await settings.back();
+  await syncAndOpenAccountSettings();
+  await expect(page.getByLabel("Edit Name")).toHaveValue("Robin of Locksley");
 });

@@ -4,6 +4,7 @@ export const serverPaths = {
   syncNotes: "/api/sync-notes",
   reply: "/api/reply",
   changePassword: "/api/change-password",
+  account: "/api/account",
   relay: "/api/relay",
   signUpPage: "/sign-up",
   resetPasswordPage: "/reset-password",

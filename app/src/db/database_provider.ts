@@ -58,8 +58,13 @@ export class DatabaseProvider {
     private readonly _connections = new Connections(),
   ) {}
 
+  /** The account whose database this provider works on now (undefined: nobody signed in). */
+  currentAccountId(): Promise<string | undefined> {
+    return this._account();
+  }
+
   /** The same store held to one account, whoever signs in meanwhile (a sync uses it). */
-  forAccount(accountId: string): DatabaseProvider {
+  forAccount(accountId: string | undefined): DatabaseProvider {
     return new DatabaseProvider(() => Promise.resolve(accountId), this._connections);
   }
 

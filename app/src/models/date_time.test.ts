@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { DateTime, FormatError } from "./date_time";
+import { DateTime, FormatError, isWrittenDateTimeText } from "./date_time";
 
 // The test zone is America/New_York: EST (-05:00), EDT (-04:00); in 2024 clocks went
 // forward at 02:00 on 10 March and back at 02:00 on 3 November.
@@ -325,5 +325,25 @@ describe("DateTime.now", () => {
     const now = DateTime.now();
     expect(now.isUtc).toBe(false);
     expect(now.toIso8601String()).toBe("2024-05-01T09:30:00.123");
+  });
+});
+
+describe("isWrittenDateTimeText", () => {
+  it.each([
+    ["2024-05-01T09:30:00.000", true],
+    ["2024-05-01T09:30:00.000123Z", true],
+    ["0000-01-01T00:00:00.000", true],
+    ["2024-02-29T23:59:59.999", true],
+    ["2024-05-01T09:30:00.000000", false],
+    ["2024-05-01T09:30:00", false],
+    ["2024-05-01 09:30:00.000", false],
+    ["2024-05-01T09:30:00.000+02:00", false],
+    ["+012345-05-01T09:30:00.000", false],
+    ["2023-02-29T09:30:00.000", false],
+    ["2024-00-01T09:30:00.000", false],
+    ["2024-05-01T09:60:00.000", false],
+  ])("%j: %s", (text, written) => {
+    expect(isWrittenDateTimeText(text)).toBe(written);
+    if (written) expect(DateTime.parse(text).toIso8601String()).toBe(text);
   });
 });

@@ -19,6 +19,35 @@ const TIME = String.raw`(?<hour>\d\d)(?:(?<ts>:?)(?<minute>\d\d)(?:\k<ts>(?<seco
 const ZONE = String.raw`(?<zone>[Zz]|(?<sign>[+-])(?<offsetHour>\d\d)(?::?(?<offsetMinute>\d\d))?)`;
 const DATE_TIME_TEXT = new RegExp(`^${DATE}(?:[Tt ]${TIME}${ZONE}?)?$`);
 
+// The one form this application writes: year 0 to 9999, milliseconds, microseconds when not zero.
+const WRITTEN_FORM = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)\.\d{3}(?:(?!000)\d{3})?Z?$/;
+
+/**
+ * Whether the text is a valid date-time in the form `toIso8601String` writes, checked without
+ * making a `DateTime`: such a text can be kept as it is and read only when it is needed.
+ */
+export function isWrittenDateTimeText(text: string): boolean {
+  const match = WRITTEN_FORM.exec(text);
+  if (!match) return false;
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  return (
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth(year, month) &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59
+  );
+}
+
 /**
  * An instant with microsecond precision that is either in UTC or in the device's local zone.
  * Immutable. Local wall times that do not exist (the hour skipped when clocks go forward) are

@@ -139,6 +139,20 @@ describe("Note round trip through its map form", () => {
   });
 });
 
+describe("Note date-time texts", () => {
+  it.each([
+    ["2024-05-01T09:30:00.000", "2024-05-01T09:30:00.000"],
+    ["2024-05-01T09:30:00.000123Z", "2024-05-01T09:30:00.000123Z"],
+    ["2024-05-01T09:30:00.000000", "2024-05-01T09:30:00.000"],
+    ["2024-05-01 09:30", "2024-05-01T09:30:00.000"],
+    ["2024-05-01T13:30:00+04:00", "2024-05-01T09:30:00.000Z"],
+  ])("reads %j and writes it as %j", (given, written) => {
+    const note = Note.fromJson({ date: given, last_modified: given });
+    expect(note.toJson()).toMatchObject({ date: written, last_modified: written });
+    expect(note.date?.equals(DateTime.parse(given))).toBe(true);
+  });
+});
+
 describe("Note.fromJson list members", () => {
   it.each([
     ["text, unchanged", '["a", "b"]', '["a", "b"]'],
@@ -200,6 +214,9 @@ describe("Note.fromJson refuses values of the wrong type", () => {
     ["date", ""],
     ["date", "yesterday"],
     ["last_modified", "2024-02-30T10:00:00.000"],
+    ["last_modified", "2024-13-01T10:00:00.000"],
+    ["date", "2024-05-01T24:00:00.000"],
+    ["date", "2023-02-29T10:00:00.000Z"],
   ])("%s given the text %j, which is no date-time", (key, value) => {
     expect(() => Note.fromJson({ [key]: value })).toThrow(FormatError);
     expect(() => Note.fromJson({ [key]: value })).toThrow(`"${key}"`);

@@ -1,4 +1,4 @@
-import { DateTime, FormatError } from "./date_time";
+import { DateTime, FormatError, isWrittenDateTimeText } from "./date_time";
 import { genericText } from "./generic_text";
 
 /** The members of a note, all given when one is made. */
@@ -36,26 +36,39 @@ export type NoteMap = {
   deleted: number;
 };
 
-/** The one record of the notes data. Immutable: a change is a new note, see `copyWith`. */
+/** Date-time texts in the written form, or null when absent. */
+interface DateTexts {
+  date: string | null;
+  lastModified: string | null;
+}
+
+const textOf = (time: DateTime | undefined) => time?.toIso8601String() ?? null;
+const timeOf = (text: string | null) => (text === null ? undefined : DateTime.parse(text));
+
+/**
+ * The one record of the notes data. Immutable: a change is a new note, see `copyWith`. Its
+ * date-times are kept as their text and read when asked for: most notes are only listed.
+ */
 export class Note {
   readonly id: string;
   readonly title: string;
   readonly text: string;
-  readonly date: DateTime | undefined;
-  readonly lastModified: DateTime | undefined;
   readonly tags: string;
   readonly parents: string;
   readonly children: string;
   readonly data: string;
   readonly userId: string;
   readonly deleted: number;
+  private readonly _date: string | null;
+  private readonly _lastModified: string | null;
 
-  constructor(fields: NoteFields) {
+  /** `texts`, when given, are the date-times in written form, in place of `date` and `lastModified`. */
+  constructor(fields: NoteFields, texts?: DateTexts) {
     this.id = fields.id;
     this.title = fields.title;
     this.text = fields.text;
-    this.date = fields.date;
-    this.lastModified = fields.lastModified;
+    this._date = texts ? texts.date : textOf(fields.date);
+    this._lastModified = texts ? texts.lastModified : textOf(fields.lastModified);
     this.tags = fields.tags;
     this.parents = fields.parents;
     this.children = fields.children;
@@ -63,6 +76,16 @@ export class Note {
     this.userId = fields.userId;
     this.deleted = fields.deleted;
     Object.freeze(this);
+  }
+
+  /** When the note was created. */
+  get date(): DateTime | undefined {
+    return timeOf(this._date);
+  }
+
+  /** When the note was last written on the device, or the server's time for a server note. */
+  get lastModified(): DateTime | undefined {
+    return timeOf(this._lastModified);
   }
 
   /** A note made on the device now: its id is the current time in milliseconds since the epoch. */
@@ -88,19 +111,22 @@ export class Note {
    * members take their empty value; a value of the wrong type throws, naming its key.
    */
   static fromJson(map: Record<string, unknown>): Note {
-    return new Note({
-      id: readString(map, "id"),
-      title: readString(map, "title"),
-      text: readString(map, "text"),
-      date: readDateTime(map, "date"),
-      lastModified: readDateTime(map, "last_modified"),
-      tags: readListText(map, "tags"),
-      parents: readListText(map, "parents"),
-      children: readListText(map, "children"),
-      data: readListText(map, "data"),
-      userId: readString(map, "user_id"),
-      deleted: readInteger(map, "deleted"),
-    });
+    return new Note(
+      {
+        id: readString(map, "id"),
+        title: readString(map, "title"),
+        text: readString(map, "text"),
+        date: undefined,
+        lastModified: undefined,
+        tags: readListText(map, "tags"),
+        parents: readListText(map, "parents"),
+        children: readListText(map, "children"),
+        data: readListText(map, "data"),
+        userId: readString(map, "user_id"),
+        deleted: readInteger(map, "deleted"),
+      },
+      { date: readDateText(map, "date"), lastModified: readDateText(map, "last_modified") },
+    );
   }
 
   toJson(): NoteMap {
@@ -108,8 +134,8 @@ export class Note {
       id: this.id,
       title: this.title,
       text: this.text,
-      date: this.date?.toIso8601String() ?? null,
-      last_modified: this.lastModified?.toIso8601String() ?? null,
+      date: this._date,
+      last_modified: this._lastModified,
       tags: this.tags,
       parents: this.parents,
       children: this.children,
@@ -121,7 +147,27 @@ export class Note {
 
   /** A note with the given members changed; a date-time given as `undefined` is cleared. */
   copyWith(changes: Partial<NoteFields>): Note {
-    return new Note({ ...this, ...changes });
+    const { date, lastModified, ...rest } = changes;
+    return new Note(
+      {
+        id: this.id,
+        title: this.title,
+        text: this.text,
+        date: undefined,
+        lastModified: undefined,
+        tags: this.tags,
+        parents: this.parents,
+        children: this.children,
+        data: this.data,
+        userId: this.userId,
+        deleted: this.deleted,
+        ...rest,
+      },
+      {
+        date: "date" in changes ? textOf(date) : this._date,
+        lastModified: "lastModified" in changes ? textOf(lastModified) : this._lastModified,
+      },
+    );
   }
 }
 
@@ -132,12 +178,14 @@ function readString(map: Record<string, unknown>, key: string): string {
   return value;
 }
 
-function readDateTime(map: Record<string, unknown>, key: string): DateTime | undefined {
+/** The date-time's text in written form: kept as it came when it is in that form already. */
+function readDateText(map: Record<string, unknown>, key: string): string | null {
   const value = map[key];
-  if (value === undefined || value === null) return undefined;
+  if (value === undefined || value === null) return null;
   if (typeof value !== "string") throw wrongType(key, "date-time text", value);
+  if (isWrittenDateTimeText(value)) return value;
   try {
-    return DateTime.parse(value);
+    return DateTime.parse(value).toIso8601String();
   } catch (error) {
     if (!(error instanceof FormatError)) throw error;
     throw new FormatError(`Note "${key}": ${error.message}`, error.source);

@@ -2,11 +2,11 @@ import type * as PdfJsModule from "pdfjs-dist";
 import type {
   DocumentInitParameters,
   PDFPageProxy,
-  RenderParameters,
   TextItem,
 } from "pdfjs-dist/types/src/display/api";
 
 type PdfJs = typeof PdfJsModule;
+type RenderParameters = Parameters<PDFPageProxy["render"]>[0];
 
 export interface PdfTextSetup {
   /** The PDF.js build of this platform, loaded at first use. */

@@ -2,7 +2,7 @@ import { postJson, getBase, decodeJson, describeResponse } from "../api/requests
 import { baseUrl } from "../api/base_url";
 import { reachabilityTimeoutMs, serverPaths } from "../api/paths";
 import { mainStore, type RecordStore } from "../recordstore/record_store";
-import { isJwtExpired } from "../utils/jwt";
+import { accountIdOf, isJwtExpired } from "../utils/jwt";
 import { log } from "../utils/log";
 import { openSecureStore } from "./secure_store";
 
@@ -26,6 +26,9 @@ function serverMessage(body: string): string | undefined {
 function stackOf(error: unknown): string {
   return error instanceof Error ? (error.stack ?? "") : "";
 }
+
+/** How sending the first name ended. */
+export type NameChange = "stored" | "refused" | "failed";
 
 /** Sign-in, token renewal, the sign-in check at start, reachability and sign-out. */
 export class AuthenticationRepository {
@@ -174,6 +177,26 @@ export class AuthenticationRepository {
     } catch (error) {
       log(`Error during password change: ${error}`);
       return { ok: false, reason: "failed" };
+    }
+  }
+
+  /**
+   * Sends the account's first name to the server, with a token of that account only (another
+   * may have signed in since the name was typed). "stored" once the server has it; "refused"
+   * when it never will (too long, say); "failed" when it may later.
+   */
+  async updateFirstName(firstName: string, accountId: string): Promise<NameChange> {
+    try {
+      let token = await this.getJwtToken();
+      if (token === undefined || isJwtExpired(token)) token = await this.renewJwtToken();
+      if (token === undefined || accountIdOf(token) !== accountId) return "failed";
+      const response = await postJson(serverPaths.account, { firstName }, { token });
+      if (response.status === 200) return "stored";
+      log(`Name change failed with status code: ${response.status}`);
+      return response.status === 400 ? "refused" : "failed";
+    } catch (error) {
+      log(`Error during name change: ${error}`);
+      return "failed";
     }
   }
 

@@ -5,16 +5,21 @@ import { DateTime } from "../models/date_time";
 import type { MediaItem } from "../models/media_item";
 import { MediaObject } from "../models/media_object";
 import { Note } from "../models/note";
+import { noteSearchText, type NoteSearchText } from "../models/note_search";
 import { mainStore, type RecordStore } from "../recordstore/record_store";
+import { TaskQueue } from "../recordstore/task_queue";
 import { BroadcastStreamController, type BroadcastStream } from "../utils/broadcast_stream";
 import { accountIdOf, isJwtExpired } from "../utils/jwt";
 import { log } from "../utils/log";
 import { SyncPreferences } from "../utils/sync";
 import { AuthenticationRepository, jwtTokenKey } from "./authentication_repository";
+import { sendUnsentName, takeServerName } from "./display_name";
 import { openSecureStore } from "./secure_store";
-import { noteFromServer } from "./server_note";
+import { signedInAccountId } from "./signed_in_account";
+import { PublishedNotes } from "./published_notes";
+import { idChanges, serverNoteWrites } from "./server_batch";
 
-export const editNameKey = "edit_name";
+export { editNameKey } from "./display_name";
 
 /** The first instant of the year 0, local: the last sync time of a device that never synced. */
 const neverSynced = () => DateTime.local(0, 1, 1);
@@ -41,6 +46,10 @@ export class NoteRepository {
   private _startupSync: Promise<boolean> | undefined;
   /** For each sync under way, the ids written through this repository since it began. */
   private readonly _writtenDuringSyncs = new Set<Set<string>>();
+  /** The list last published; every change through this repository is applied to it. */
+  private readonly _published = new PublishedNotes();
+  /** Full reads and the writes that change the list, one at a time, so each sees those before. */
+  private readonly _listTurns = new TaskQueue();
 
   constructor(private readonly _databaseProvider: DatabaseProvider) {
     this.initialized = this.initialize();
@@ -77,12 +86,46 @@ export class NoteRepository {
     return this._noteStreamController.stream;
   }
 
-  async refreshNotes(): Promise<void> {
+  /**
+   * Publishes the live notes, newest-written first. They are read whole the first time, when the
+   * signed-in account has changed, and when the user asks to reload (`fromStorage`); otherwise
+   * the writes through this repository have kept the list current.
+   */
+  async refreshNotes({ fromStorage = false }: { fromStorage?: boolean } = {}): Promise<void> {
     log("Refreshing notes refreshNotes()");
     this.reinitializeStream();
-    const notes = await this._databaseProvider.getAllNotes();
-    this._noteStreamController.add([...notes].reverse());
+    await this._listTurns.run(async () => {
+      const account = await this._databaseProvider.currentAccountId();
+      const kept = fromStorage ? undefined : this._published.of(account);
+      this._publish(kept ?? (await this._readAll(account)));
+    });
+  }
+
+  /** Every live note of the account, read whole; the list to publish from now on. */
+  private async _readAll(account: string | undefined): Promise<Note[]> {
+    const notes = await this._databaseProvider.forAccount(account).getAllNotes();
     log(`notes: ${notes.length} notes`);
+    return this._published.replace(account, notes);
+  }
+
+  private _publish(notes: Note[]): void {
+    this.reinitializeStream();
+    this._noteStreamController.add(notes);
+  }
+
+  /** Writes the note in its turn and publishes the list with it. */
+  private async _write(note: Note): Promise<void> {
+    const account = await this._databaseProvider.currentAccountId();
+    await this._listTurns.run(async () => {
+      await this._databaseProvider.forAccount(account).insertNote(note);
+      const notes = this._published.written(account, note);
+      if (notes) this._publish(notes);
+    });
+  }
+
+  /** The note's title and text in lower case for the search, worked out once per note version. */
+  searchTextOf(note: Note): NoteSearchText {
+    return noteSearchText(note);
   }
 
   reinitializeStream(): void {
@@ -92,7 +135,7 @@ export class NoteRepository {
     }
   }
 
-  /** Writes the note with its new attachments and a new last-modified time, then refreshes. */
+  /** Writes the note with its new attachments and a new last-modified time; publishes it first. */
   async addOrUpdateNote(note: Note, { media = [] }: { media?: MediaItem[] } = {}): Promise<void> {
     this._noteWritten(note.id);
     const existing = MediaObject.parse(note.data);
@@ -109,19 +152,19 @@ export class NoteRepository {
       added.set(String(mediaId), { type: item.type, filePath, text: item.text });
     }
     const merged = existing.withItems(added);
-    await this._databaseProvider.insertNote(
-      note.copyWith({ lastModified: DateTime.now(), data: merged.toJson() }),
-    );
-    void this.refreshNotes().catch((error) => log(`Refreshing notes failed: ${error}`));
+    await this._write(note.copyWith({ lastModified: DateTime.now(), data: merged.toJson() }));
   }
 
-  /** Marks the note deleted, so the next sync carries the deletion to the server. */
+  /**
+   * Marks the note deleted, so the next sync carries the deletion to the server, and publishes
+   * the list without it.
+   */
   async deleteNote(id: string): Promise<void> {
     log(`Deleting note with id: ${id}`);
     this._noteWritten(id);
     const row = await this._databaseProvider.getNoteById(id);
     if (!row) return;
-    await this._databaseProvider.insertNote(
+    await this._write(
       new Note({
         id: requireText(row, "id"),
         title: requireText(row, "title"),
@@ -150,9 +193,10 @@ export class NoteRepository {
   async syncNotesWithServer(): Promise<boolean> {
     let result = false;
     const written = new Set<string>();
+    const outcome = { changed: false };
     this._writtenDuringSyncs.add(written);
     try {
-      result = await this._sync(written);
+      result = await this._sync(written, outcome);
     } catch (error) {
       log(`Error during sync process: ${error}`);
       result = false;
@@ -160,14 +204,27 @@ export class NoteRepository {
       this._writtenDuringSyncs.delete(written);
     }
     try {
-      await this.refreshNotes();
+      await this._afterSync(outcome.changed);
     } catch (error) {
       log(`Refreshing notes failed: ${error}`);
     }
     return result;
   }
 
-  private async _sync(written: ReadonlySet<string>): Promise<boolean> {
+  /** Publishes once at the end of a sync: read whole when it changed notes, else only if stale. */
+  private async _afterSync(changed: boolean): Promise<void> {
+    this.reinitializeStream();
+    await this._listTurns.run(async () => {
+      const account = await this._databaseProvider.currentAccountId();
+      const kept = this._published.of(account);
+      if (changed || !kept) this._publish(await this._readAll(account));
+    });
+  }
+
+  private async _sync(
+    written: ReadonlySet<string>,
+    outcome: { changed: boolean },
+  ): Promise<boolean> {
     const records = this._records();
     let token = await records.get(this._store, jwtTokenKey);
     log("Checking JWT token");
@@ -185,6 +242,8 @@ export class NoteRepository {
     const accountId = accountIdOf(String(token));
     if (accountId === undefined) throw new Error("The access token names no account");
     const store = this._databaseProvider.forAccount(accountId);
+    // A name typed while the server could not be reached goes first, so the answer agrees with it.
+    await sendUnsentName(this._authenticationRepository, records, accountId);
 
     const lastSync = SyncPreferences.getLastSyncTimestamp(accountId);
     log(`Last sync time: ${lastSync?.toIso8601String() ?? "null"}`);
@@ -221,13 +280,16 @@ export class NoteRepository {
       if (!Array.isArray(updatedNotes) || !Array.isArray(newIds)) {
         throw new TypeError("'updatedNotes' and 'newIds' must be lists");
       }
-      await this.processServerNotes(updatedNotes, newIds, { keep: written, store });
+      outcome.changed = await this.processServerNotes(updatedNotes, newIds, {
+        keep: written,
+        store,
+      });
     } else {
       log("Warning: 'updatedNotes' or 'newIds' missing from response");
     }
     if ("meta" in answer) {
       if (!isObject(answer["meta"])) throw new TypeError("'meta' must be an object");
-      await this.addMeta(answer["meta"]);
+      await this.addMeta(answer["meta"], accountId);
     } else {
       log("Warning: 'meta' missing from response");
     }
@@ -249,76 +311,42 @@ export class NoteRepository {
   }
 
   /**
-   * Applies the server's id changes, then stores its notes. The notes in `keep` (written on the
-   * device while the sync was under way) stay as they are; the next sync sends them. `store` is
-   * the database of the account the sync is for.
+   * Applies the server's id changes, then stores its notes, all in one transaction. The notes in
+   * `keep` (written on the device while the sync was under way) stay as they are; the next sync
+   * sends them. `store` is the database of the account the sync is for. True when notes changed.
    */
   async processServerNotes(
     updatedNotes: unknown[],
     newIds: unknown[],
     {
-      keep,
+      keep = new Set(),
       store = this._databaseProvider,
     }: { keep?: ReadonlySet<string>; store?: DatabaseProvider } = {},
-  ): Promise<void> {
-    for (const pair of newIds) await this._changeId(pair, store);
-
-    const writes: Promise<void>[] = [];
-    for (const element of updatedNotes) {
-      if (!isObject(element)) {
-        log("Error: note data is not a map with string keys");
-        continue;
-      }
-      const id = element["id"];
-      log(`id: ${id}`);
-      if (typeof id !== "string") throw new TypeError('Server note "id" must be a string');
-      if (keep?.has(id)) {
-        log(`Keeping local note ${id}: changed during the sync`);
-        continue;
-      }
-      const local = await store.getNoteById(id);
-      const note = noteFromServer(element, local ? requireText(local, "data") : undefined);
-      // The writes run in order on the one connection, before the refresh that follows reads.
-      writes.push(
-        store.insertNote(note).catch((error) => {
-          log(`Storing server note ${id} failed: ${error}`);
+  ): Promise<boolean> {
+    const statements = [
+      ...idChanges(newIds, DateTime.now().toIso8601String()),
+      ...serverNoteWrites(
+        updatedNotes.filter((element): element is Record<string, unknown> => {
+          if (isObject(element)) return true;
+          log("Error: note data is not a map with string keys");
+          return false;
         }),
-      );
-    }
-    void Promise.all(writes);
+        keep,
+      ),
+    ];
+    if (statements.length === 0) return false;
+    const results = await (await store.database).transaction(statements);
+    return results.some((r) => r.changes > 0);
   }
 
-  private async _changeId(pair: unknown, store: DatabaseProvider): Promise<void> {
-    if (!Array.isArray(pair) || pair.length !== 2) {
-      log("Error: Invalid noteIdPair format");
-      return;
-    }
-    const [oldId, newId] = pair as unknown[];
-    if (typeof oldId !== "string" || typeof newId !== "string") {
-      throw new TypeError("The ids of a noteIdPair must be strings");
-    }
-    // Moving a note onto its own id would delete it.
-    if (oldId === newId) return;
-    const row = await store.getNoteById(oldId);
-    if (!row) return;
-    await store.insertNote(
-      Note.fromJson({
-        ...row,
-        id: newId,
-        last_modified: DateTime.now().toIso8601String(),
-      }),
-    );
-    const db = await store.database;
-    await db.run("DELETE FROM Notes WHERE id = ?", [oldId]);
-  }
-
-  /** Keeps the user's display name the server sent. */
-  async addMeta(meta: Record<string, unknown>): Promise<void> {
+  /**
+   * Keeps the user's display name the server sent, unless a name typed for the account (by
+   * default the signed-in one) has not reached the server yet.
+   */
+  async addMeta(meta: Record<string, unknown>, accountId?: string): Promise<void> {
     const firstName = meta["firstName"];
     if (typeof firstName !== "string") throw new TypeError("'firstName' must be a string");
     const records = this._records();
-    if (firstName !== "" && firstName !== (await records.get(this._store, editNameKey))) {
-      await records.put(this._store, editNameKey, firstName);
-    }
+    await takeServerName(records, accountId ?? (await signedInAccountId()), firstName);
   }
 }

@@ -1,3 +1,4 @@
+import { homeScope } from "../../test/home_scope";
 import { ThemeProvider } from "@mui/material/styles";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
@@ -9,15 +10,14 @@ import { setBaseUrl } from "../api/base_url";
 import { DatabaseProvider } from "../db/database_provider";
 import { noteColumns } from "../db/schema";
 import { Note } from "../models/note";
-import { VoiceRecorderProvider } from "../providers/voice_recorder_provider";
 import { mainStore } from "../recordstore/record_store";
 import { jwtTokenKey, refreshTokenKey } from "../repositories/authentication_repository";
 import { NoteRepository } from "../repositories/note_repository";
 import { openSecureStore } from "../repositories/secure_store";
-import { ThemeManager, lightTheme } from "../theme";
+import { lightTheme } from "../theme";
 import { Navigator } from "../ui/navigator";
 import { BroadcastStreamController } from "../utils/broadcast_stream";
-import { ServiceScope, ServiceScopeProvider } from "../utils/service_scope";
+import { ServiceScopeProvider } from "../utils/service_scope";
 import { HomeScreen } from "./home_screen";
 
 /** A repository whose stream the test drives, to reach the states the store never produces. */
@@ -69,14 +69,7 @@ describe("HomeScreen", () => {
 
   function show(repository: NoteRepository = new NoteRepository(db)) {
     repo = repository;
-    const scope = new ServiceScope([
-      { type: NoteRepository, create: () => repository },
-      { type: ThemeManager, create: () => new ThemeManager() },
-      {
-        type: VoiceRecorderProvider,
-        create: () => new VoiceRecorderProvider({ noteRepo: repository }),
-      },
-    ]);
+    const scope = homeScope(repository);
     // Strict, as the app runs: effects run, are undone and run again at the start.
     return render(
       <StrictMode>

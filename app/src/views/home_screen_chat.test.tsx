@@ -1,3 +1,4 @@
+import { homeScope } from "../../test/home_scope";
 import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
@@ -8,12 +9,10 @@ import { useTempPlatform, type TempPlatform } from "../../test/temp_platform";
 import { setBaseUrl } from "../api/base_url";
 import { DatabaseProvider } from "../db/database_provider";
 import { Note } from "../models/note";
-import { AuthenticationRepository } from "../repositories/authentication_repository";
-import { VoiceRecorderProvider } from "../providers/voice_recorder_provider";
 import { NoteRepository } from "../repositories/note_repository";
-import { ThemeManager, lightTheme } from "../theme";
+import { lightTheme } from "../theme";
 import { Navigator } from "../ui/navigator";
-import { ServiceScope, ServiceScopeProvider } from "../utils/service_scope";
+import { ServiceScopeProvider } from "../utils/service_scope";
 import { HomeScreen } from "./home_screen";
 
 describe("HomeScreen's Chat button", () => {
@@ -38,13 +37,7 @@ describe("HomeScreen's Chat button", () => {
   });
 
   it("opens the chat, and coming back re-reads the notes", async () => {
-    const scope = new ServiceScope([
-      { type: NoteRepository, create: () => repo },
-      { type: ThemeManager, create: () => new ThemeManager() },
-      { type: DatabaseProvider, create: () => db },
-      { type: AuthenticationRepository, create: () => new AuthenticationRepository() },
-      { type: VoiceRecorderProvider, create: () => new VoiceRecorderProvider({ noteRepo: repo }) },
-    ]);
+    const scope = homeScope(repo, [{ type: DatabaseProvider, create: () => db }]);
     render(
       <StrictMode>
         <ThemeProvider theme={lightTheme}>
@@ -59,8 +52,8 @@ describe("HomeScreen's Chat button", () => {
     await user.click(screen.getByRole("button", { name: "Chat" }));
     expect(await screen.findByRole("heading", { name: "Chat with OpenAI" })).toBeTruthy();
 
-    // Written behind the repository's back, so only a re-read on return can show it.
-    await db.insertNote(Note.newOnDevice({ title: "Made while chatting", text: "" }));
+    // The assistant's notes are stored through the repository while the chat is open.
+    await repo.addOrUpdateNote(Note.newOnDevice({ title: "Made while chatting", text: "" }));
     await user.click(screen.getByRole("button", { name: "Back" }));
     await waitFor(() => expect(screen.getByText("Made while chatting")).toBeTruthy());
   });

@@ -1,3 +1,4 @@
+import { homeScope } from "../../test/home_scope";
 import { ThemeProvider } from "@mui/material/styles";
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
@@ -9,9 +10,9 @@ import { DatabaseProvider } from "../db/database_provider";
 import { toneWav } from "../platform/contracts/tone_wav";
 import { VoiceRecorderProvider } from "../providers/voice_recorder_provider";
 import { NoteRepository } from "../repositories/note_repository";
-import { ThemeManager, lightTheme } from "../theme";
+import { lightTheme } from "../theme";
 import { Navigator } from "../ui/navigator";
-import { ServiceScope, ServiceScopeProvider } from "../utils/service_scope";
+import { ServiceScopeProvider } from "../utils/service_scope";
 import { HomeScreen } from "./home_screen";
 
 describe("the home screen's record button", () => {
@@ -39,11 +40,7 @@ describe("the home screen's record button", () => {
   function show() {
     repo = new NoteRepository(db);
     recorder = new VoiceRecorderProvider({ noteRepo: repo });
-    const scope = new ServiceScope([
-      { type: NoteRepository, create: () => repo },
-      { type: ThemeManager, create: () => new ThemeManager() },
-      { type: VoiceRecorderProvider, create: () => recorder },
-    ]);
+    const scope = homeScope(repo, [{ type: VoiceRecorderProvider, create: () => recorder }]);
     render(
       <ThemeProvider theme={lightTheme}>
         <ServiceScopeProvider scope={scope}>

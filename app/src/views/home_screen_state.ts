@@ -1,5 +1,8 @@
 import { createElement, useCallback, useEffect, useMemo, useState } from "react";
 import { Note } from "../models/note";
+import { platform } from "../platform";
+import { TextExtractionProvider } from "../providers/text_extraction_provider";
+import { noteSearchText } from "../models/note_search";
 import { AuthenticationRepository } from "../repositories/authentication_repository";
 import { NoteRepository } from "../repositories/note_repository";
 import { useNavigator } from "../ui/navigator";
@@ -8,6 +11,11 @@ import { useService } from "../utils/service_scope";
 import { ChatScreen } from "./chat_screen";
 import { LoginScreen } from "./login_screen";
 import { NoteDetailScreen } from "./note_detail_screen";
+import {
+  notGranted as showNotGranted,
+  takePhoto as runPhotoIntake,
+  type PermissionName,
+} from "./photo_intake";
 import { settingsCatalogue } from "./settings_catalogue";
 import { SettingsScreen } from "./settings_screen";
 
@@ -21,7 +29,8 @@ export type NoteListState =
 export function noteMatches(note: Note, searchQuery: string): boolean {
   if (searchQuery === "") return true;
   const query = searchQuery.toLowerCase();
-  return note.title.toLowerCase().includes(query) || note.text.toLowerCase().includes(query);
+  const { title, text } = noteSearchText(note);
+  return title.includes(query) || text.includes(query);
 }
 
 /** Starts a task without waiting for it; its failure is logged, as nobody is there to see it. */
@@ -33,6 +42,8 @@ export function started(task: Promise<unknown>, what: string): void {
 export function useHomeScreenState() {
   const noteRepo = useService(NoteRepository, { listen: false });
   const navigator = useNavigator();
+  // Listened to, so the progress bar follows a running extraction.
+  const extraction = useService(TextExtractionProvider);
   // Made with the state, as the settings' Log Out signs out through it.
   const [authRepo] = useState(() => new AuthenticationRepository());
   const [searchQuery, setSearchQuery] = useState("");
@@ -64,9 +75,9 @@ export function useHomeScreenState() {
 
   const _onSearchChanged = useCallback((text: string) => setSearchQuery(text), []);
 
-  /** Re-reads the notes, then syncs with the server without waiting for it. */
+  /** Re-reads the notes from storage, then syncs with the server without waiting for it. */
   const _reloadNotes = useCallback(async () => {
-    await _refreshNotes();
+    await noteRepo.refreshNotes({ fromStorage: true });
     started(noteRepo.syncNotesWithServer(), "Syncing notes");
   }, [noteRepo, _refreshNotes]);
 
@@ -123,6 +134,33 @@ export function useHomeScreenState() {
       .push(createElement(ChatScreen, { onOpenNote }))
       .then(() => started(_refreshNotes(), "Refreshing notes"));
   }, [navigator, _refreshNotes]);
+  const notGranted = useCallback(
+    (name: PermissionName) => showNotGranted(navigator, name),
+    [navigator],
+  );
+
+  /** A photo taken or picked becomes a new note of its text; the list shows it once stored. */
+  const takePhoto = useCallback(async () => {
+    const path = await runPhotoIntake(navigator, notGranted);
+    if (path !== undefined) started(extraction.processImage(path, true), "Reading the photo");
+  }, [navigator, notGranted, extraction]);
+
+  /** Picked files become one new note of their texts. */
+  const attachFile = useCallback(async () => {
+    try {
+      const picked = await platform().filePicker.pickFiles({ multiple: true });
+      if (picked.length === 0) {
+        log("No file selected");
+      } else {
+        const paths = [...new Set(picked)];
+        log(` File paths: [${paths.join(", ")}]`);
+        started(extraction.processFiles(paths), "Processing files");
+      }
+    } catch (error) {
+      log(`Error picking file: ${error}`);
+    }
+    started(_refreshNotes(), "Refreshing notes");
+  }, [extraction, _refreshNotes]);
 
   const visibleNotes = useMemo(
     () => (notes.kind === "notes" ? notes.notes.filter((n) => noteMatches(n, searchQuery)) : []),
@@ -142,6 +180,10 @@ export function useHomeScreenState() {
     _showChat,
     _openNote,
     _addNote,
+    takePhoto,
+    notGranted,
+    attachFile,
+    isExtracting: extraction.isExtracting,
   };
 }
 

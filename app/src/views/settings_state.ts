@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from "react";
 import { darkTheme, lightTheme, ThemeManager } from "../theme";
 import { platform } from "../platform";
 import { mainStore, type RecordStore } from "../recordstore/record_store";
+import { editNameKey, NameEdits } from "../repositories/display_name";
 import { openSecureStore } from "../repositories/secure_store";
 import { log } from "../utils/log";
 import { useService } from "../utils/service_scope";
@@ -89,6 +90,12 @@ export function useSettingsState(items: readonly SettingItem[]) {
           case SettingItemType.safetext:
             if (!database) throw new Error("the record store is not open yet");
             await database.put(mainStore, item.key, value);
+            if (item.key === editNameKey && typeof value === "string") {
+              // Sent once the typing pauses; a sync meanwhile keeps what was typed.
+              NameEdits.instance
+                .edited(value)
+                .catch((error: unknown) => log(`Sending the name failed: ${error}`));
+            }
             break;
           default:
             break;

@@ -1,6 +1,7 @@
 import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { FixtureName } from "../../src/platform/contracts/extraction_fixtures";
+import type { TextRecognizer } from "../../src/platform/text_recognizer";
 import { TextExtractionProvider } from "../../src/providers/text_extraction_provider";
 import type { NoteRepository } from "../../src/repositories/note_repository";
 import { setLogSink } from "../../src/utils/log";
@@ -22,8 +23,13 @@ export class ExtractionDevice {
     this._restoreLog = setLogSink((line) => this.logs.push(line));
   }
 
-  static async create(serverUrl?: string): Promise<ExtractionDevice> {
-    const device = await Device.create(serverUrl ?? (await closedPort()));
+  static async create(
+    serverUrl?: string | { textRecognizer: TextRecognizer },
+  ): Promise<ExtractionDevice> {
+    const device = await Device.create(
+      typeof serverUrl === "string" ? serverUrl : await closedPort(),
+    );
+    if (typeof serverUrl === "object") device.platform.textRecognizer = serverUrl.textRecognizer;
     const notes = await device.notes();
     return new ExtractionDevice(device, notes, new TextExtractionProvider({ noteRepo: notes }));
   }

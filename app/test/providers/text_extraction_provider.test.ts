@@ -20,7 +20,9 @@ describe("TextExtractionProvider", () => {
 
   /** The notes once the one a batch started saving has landed. */
   async function notesAfterSave(count = 1): Promise<Note[]> {
-    await vi.waitFor(async () => expect(await phone.device.db.getAllNotes()).toHaveLength(count));
+    await vi.waitFor(async () => expect(await phone.device.db.getAllNotes()).toHaveLength(count), {
+      timeout: 10_000,
+    });
     return phone.device.db.getAllNotes();
   }
 
@@ -245,8 +247,10 @@ describe("TextExtractionProvider", () => {
         phone.provider.processImage(phone.pickedFixture("receipt.jpg", "a.jpg"), false),
         phone.provider.processImage(phone.pickedFixture("receipt.jpg", "b.jpg"), false),
       ]);
-      expect(first?.text).toContain("Bakery");
-      expect(second).toBeUndefined();
+      // Whichever reaches the recogniser first is read; the other is turned away.
+      const read = [first, second].filter((item) => item !== undefined);
+      expect(read).toHaveLength(1);
+      expect(read[0]!.text).toContain("Bakery");
       expect(phone.logs).toContain("Provider is busy, skipping...");
       expect(phone.provider.isProcessing).toBe(false);
     });

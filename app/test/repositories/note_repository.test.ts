@@ -41,8 +41,8 @@ describe("NoteRepository", () => {
     expect(received).toEqual([]);
 
     const old = Note.newOnDevice({ title: "old", text: "" }).copyWith({ id: "1" });
-    await device.db.insertNote(old);
-    await device.db.insertNote(Note.newOnDevice({ title: "new", text: "" }).copyWith({ id: "2" }));
+    await repo.addOrUpdateNote(old);
+    await repo.addOrUpdateNote(Note.newOnDevice({ title: "new", text: "" }).copyWith({ id: "2" }));
     const edited = nextList(repo);
     await repo.addOrUpdateNote(old.copyWith({ title: "old, edited" }));
     expect((await edited).map((n) => n.title)).toEqual(["old, edited", "new"]);

@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DateTime } from "../../src/models/date_time";
 import { Note } from "../../src/models/note";
 import { mainStore } from "../../src/recordstore/record_store";
+import { NameEdits } from "../../src/repositories/display_name";
+import { NoteRepository } from "../../src/repositories/note_repository";
 import { openSecureStore } from "../../src/repositories/secure_store";
 import { setLogSink } from "../../src/utils/log";
 import { SyncPreferences } from "../../src/utils/sync";
@@ -34,6 +36,8 @@ function serverNote(id: string, fields: Record<string, unknown> = {}) {
 
 describe("sync against a scripted server", () => {
   let sync: ScriptedHandler;
+  let account: ScriptedHandler;
+  let reachable: boolean;
   let server: Awaited<ReturnType<typeof startScriptedServer>>;
   let device: Device;
   let logs: string[];
@@ -41,9 +45,12 @@ describe("sync against a scripted server", () => {
 
   beforeEach(async () => {
     sync = () => ({ body: { updatedNotes: [], newIds: [], meta: { firstName: "" } } });
+    account = (r) => ({ body: JSON.parse(r.body) });
+    reachable = false;
     server = await startScriptedServer({
+      "POST /api/account": (r) => account(r),
       // Unreachable at start, so each test runs its syncs itself.
-      "GET /": () => ({ status: 503, body: "" }),
+      "GET /": () => ({ status: reachable ? 200 : 503, body: "" }),
       "POST /api/sync-notes": (r) => sync(r),
       "POST /api/token/refresh": () => ({ body: { access_token: fakeJwt(inAnHour()) } }),
     });
@@ -290,6 +297,141 @@ describe("sync against a scripted server", () => {
     await store.put(mainStore, "jwt_token", fakeJwt(inAnHour()));
     expect(await device.liveTitles()).toEqual(["server first's"]);
     expect(SyncPreferences.getLastSyncTimestamp(scriptedAccount)).toBeDefined();
+  });
+
+  it("sends a typed name once the typing pauses; no sync overwrites it before the server has it", async () => {
+    const records = await openSecureStore();
+    const pauses: (() => void)[] = [];
+    const edits = new NameEdits(() => new Promise((resolve) => pauses.push(resolve)));
+    const repo = await device.notes();
+    const meta = (firstName: string) => () => ({
+      body: { updatedNotes: [], newIds: [], meta: { firstName } },
+    });
+    const accountBodies = () =>
+      server.requests.filter((r) => r.path === "/api/account").map((r) => JSON.parse(r.body));
+    sync = meta("Ada");
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    expect(await records.get(mainStore, "edit_name")).toBe("Ada");
+
+    // The server cannot store names for now; the typed one stays over what a sync brings.
+    account = () => ({ status: 503, body: { error: "later" } });
+    const typed = ["G", "Gr", "Grace"].map(async (name) => {
+      await records.put(mainStore, "edit_name", name);
+      return edits.edited(name);
+    });
+    await vi.waitFor(() => expect(pauses).toHaveLength(3));
+    for (const endPause of pauses) endPause();
+    await Promise.all(typed);
+    expect(accountBodies()).toEqual([{ firstName: "Grace" }]);
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    expect(await records.get(mainStore, "edit_name")).toBe("Grace");
+
+    // Once it can, the next sync sends the name before it asks for notes.
+    account = (r) => ({ body: JSON.parse(r.body) });
+    sync = meta("Grace");
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    expect(server.requests.slice(-2).map((r) => r.path)).toEqual([
+      "/api/account",
+      "/api/sync-notes",
+    ]);
+    sync = meta("Gracie");
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    expect(await records.get(mainStore, "edit_name")).toBe("Gracie");
+    expect(accountBodies()).toHaveLength(3);
+  });
+
+  it("gives up a typed name the server refuses for good, and takes the server's again", async () => {
+    const records = await openSecureStore();
+    account = () => ({ status: 400, body: { error: "too long" } });
+    await records.put(mainStore, "edit_name", "A name far too long");
+    await new NameEdits(() => Promise.resolve()).edited("A name far too long");
+    sync = () => ({ body: { updatedNotes: [], newIds: [], meta: { firstName: "Ada" } } });
+    const repo = await device.notes();
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    expect(await records.get(mainStore, "edit_name")).toBe("Ada");
+    expect(server.requests.filter((r) => r.path === "/api/account")).toHaveLength(1);
+  });
+
+  it("keeps a name typed for one account from another that signs in", async () => {
+    const records = await openSecureStore();
+    account = () => ({ status: 503, body: { error: "later" } });
+    await new NameEdits(() => Promise.resolve()).edited("Grace");
+    await records.put(mainStore, "jwt_token", fakeJwt(inAnHour(), "account-2"));
+    account = (r) => ({ body: JSON.parse(r.body) });
+    sync = () => ({ body: { updatedNotes: [], newIds: [], meta: { firstName: "Bob" } } });
+    const repo = await device.notes();
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    expect(await records.get(mainStore, "edit_name")).toBe("Bob");
+    expect(server.requests.filter((r) => r.path === "/api/account")).toHaveLength(1);
+  });
+
+  it("publishes after writes, deletions and syncs just what a full read gives, newest-written first", async () => {
+    const repo = await device.notes();
+    const published: Note[][] = [];
+    repo.noteUpdates.listen((notes) => published.push(notes));
+    const fullRead = async () => (await device.db.getAllNotes()).reverse().map((n) => n.toJson());
+    const expectPublishedIsFullRead = async () => {
+      await new Promise((r) => setTimeout(r, 1));
+      expect(published.at(-1)?.map((n) => n.toJson())).toEqual(await fullRead());
+    };
+    const made = (id: string) => Note.newOnDevice({ title: id, text: "" }).copyWith({ id });
+
+    for (const id of ["a", "b", "c", "d"]) await repo.addOrUpdateNote(made(id));
+    await repo.deleteNote("b");
+    await repo.addOrUpdateNote(made("a").copyWith({ title: "a, edited" }));
+    await expectPublishedIsFullRead();
+    expect(published.at(-1)?.map((n) => n.title)).toEqual(["a, edited", "d", "c"]);
+
+    sync = () => ({
+      body: {
+        updatedNotes: [
+          serverNote("d", { title: "d from the server" }),
+          serverNote("e"),
+          serverNote("a", { deleted: 1 }),
+        ],
+        newIds: [["c", "c2"]],
+        meta: { firstName: "" },
+      },
+    });
+    const before = published.length;
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    await expectPublishedIsFullRead();
+    expect(published.length).toBe(before + 1);
+    expect(published.at(-1)?.map((n) => n.id)).toEqual(["e", "d", "c2"]);
+
+    await repo.addOrUpdateNote(Note.fromJson({ ...(await device.db.getNoteById("e")) }));
+    await repo.deleteNote("d");
+    await repo.deleteNote("no such note");
+    await repo.refreshNotes();
+    await expectPublishedIsFullRead();
+    expect(published.at(-1)?.map((n) => n.id)).toEqual(["e", "c2"]);
+
+    // A sync that brings nothing publishes nothing and reads nothing.
+    sync = () => ({ body: { updatedNotes: [], newIds: [], meta: { firstName: "" } } });
+    const settled = published.length;
+    expect(await repo.syncNotesWithServer()).toBe(true);
+    await new Promise((r) => setTimeout(r, 1));
+    expect(published.length).toBe(settled);
+  });
+
+  it.each([
+    { name: "a first sync that brings nothing", updatedNotes: [], lists: [["mine"]] },
+    {
+      name: "a first sync that brings a note",
+      updatedNotes: [serverNote("theirs")],
+      lists: [["mine"], ["server theirs", "mine"]],
+    },
+  ])("publishes once at start-up, and again only after $name", async ({ updatedNotes, lists }) => {
+    await device.db.insertNote(Note.newOnDevice({ title: "mine", text: "" }));
+    reachable = true;
+    sync = () => ({ body: { updatedNotes, newIds: [], meta: { firstName: "" } } });
+    const repo = new NoteRepository(device.db);
+    const published: string[][] = [];
+    repo.noteUpdates.listen((notes) => published.push(notes.map((n) => n.title)));
+    await repo.settled();
+    await new Promise((r) => setTimeout(r, 1));
+    expect(published).toEqual(lists);
   });
 
   it("compares last-modified texts as text, so a server time in UTC is compared unchanged", async () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/src/testing/start_test_server";
 import { Note } from "../../src/models/note";
 import { mainStore } from "../../src/recordstore/record_store";
+import { NameEdits } from "../../src/repositories/display_name";
 import { openSecureStore } from "../../src/repositories/secure_store";
 import { Device } from "../device";
 
@@ -55,5 +56,17 @@ describe("two devices of one account, synced through the Kelva server", () => {
     await sync(tablet);
     expect(await tablet.liveTitles()).toEqual([]);
     expect((await tablet.db.getNoteById(note.id))?.["deleted"]).toBe(1);
+  });
+
+  it("carries a name typed under Edit Name to the server and to the other device", async () => {
+    await sync(phone);
+    await phone.activate();
+    const records = await openSecureStore();
+    await records.put(mainStore, "edit_name", "Grace H.");
+    await new NameEdits(() => Promise.resolve()).edited("Grace H.");
+    await sync(phone);
+    expect(await records.get(mainStore, "edit_name")).toBe("Grace H.");
+    await sync(tablet);
+    expect(await (await openSecureStore()).get(mainStore, "edit_name")).toBe("Grace H.");
   });
 });

@@ -133,6 +133,32 @@ export function sqliteContract(make: () => Promise<SqliteSubject>): void {
       expect(await db.query("SELECT count(*) AS n FROM t")).toEqual([{ n: 2 }]);
     });
 
+    it("a transaction may repeat one statement with other values, each reported", async () => {
+      const { db } = await newDatabase();
+      await db.run("CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT)");
+      const insert = "INSERT INTO t (name) VALUES (?)";
+      const rename = "UPDATE t SET name = ? WHERE id = ?";
+      const results = await db.transaction([
+        { sql: insert, params: ["a"] },
+        { sql: rename, params: ["b", 1] },
+        { sql: insert, params: [null] },
+        { sql: rename, params: ["c", 9] },
+        { sql: insert, params: ["d"] },
+      ]);
+      expect(results).toEqual([
+        { changes: 1, lastInsertRowId: 1 },
+        { changes: 1, lastInsertRowId: 1 },
+        { changes: 1, lastInsertRowId: 2 },
+        { changes: 0, lastInsertRowId: 2 },
+        { changes: 1, lastInsertRowId: 3 },
+      ]);
+      expect(await db.query("SELECT id, name FROM t ORDER BY id")).toEqual([
+        { id: 1, name: "b" },
+        { id: 2, name: null },
+        { id: 3, name: "d" },
+      ]);
+    });
+
     it("a failing statement rejects and leaves the connection usable", async () => {
       const { db } = await newDatabase();
       await expect(db.run("CREATE TABLE")).rejects.toThrow();

@@ -47,8 +47,8 @@ export function createNodePlatform({ root }: { root: string }): NodePlatform {
     textRecognizer,
     documentText: createNodeDocumentText(files, textRecognizer),
     pdfPages: createPdfPages(files, nodePdfJsSetup),
-    imagePicker: createScriptedImagePicker(),
-    filePicker: createScriptedFilePicker(),
+    imagePicker: createScriptedImagePicker(files),
+    filePicker: createScriptedFilePicker(files),
     permissions: createScriptedPermissions(),
     readsOtherSites: true,
   };

@@ -23,8 +23,18 @@ export function createNodeSqlite(): Sqlite {
           return toRunResult(db.prepare(sql).run(...bind(params)));
         },
         async transaction(statements) {
+          // Each distinct statement is prepared once: a sync may send thousands of the same few.
+          const prepared = new Map<string, Database.Statement>();
+          const statement = (sql: string) => {
+            let found = prepared.get(sql);
+            if (!found) {
+              found = db.prepare(sql);
+              prepared.set(sql, found);
+            }
+            return found;
+          };
           return db.transaction(() =>
-            statements.map((s) => toRunResult(db.prepare(s.sql).run(...bind(s.params)))),
+            statements.map((s) => toRunResult(statement(s.sql).run(...bind(s.params)))),
           )();
         },
         async close() {

@@ -1,4 +1,5 @@
-import { joinPath, type FileSystem } from "../files";
+import type { FileSystem } from "../files";
+import { keepPickedFile, pickedImageName } from "../picked_files";
 import type { FilePicker, ImagePicker } from "../pickers";
 
 interface InputSettings {
@@ -27,23 +28,8 @@ function chooseFiles(settings: InputSettings): Promise<File[]> {
   });
 }
 
-/** A name the file system accepts, kept as close to the picked one as it can be. */
-function safeName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = name.replace(/[/\\\u0000-\u001f]/g, "_").trim();
-  return cleaned === "" || cleaned === "." || cleaned === ".." ? "file" : cleaned;
-}
-
-/**
- * Copies a picked file into a temporary folder of its own, so it keeps its name (which the stored
- * copies are recognised by) without meeting another pick of the same name.
- */
 async function keep(files: FileSystem, file: File, name: string): Promise<string> {
-  const folder = joinPath(await files.temporaryDirectory(), "picked", crypto.randomUUID());
-  await files.createDirectory(folder);
-  const path = joinPath(folder, safeName(name));
-  await files.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
-  return path;
+  return keepPickedFile(files, new Uint8Array(await file.arrayBuffer()), name);
 }
 
 export function createFileInputImagePicker(files: FileSystem): ImagePicker {
@@ -53,10 +39,7 @@ export function createFileInputImagePicker(files: FileSystem): ImagePicker {
         accept: "image/*",
         capture: source === "camera" ? "environment" : undefined,
       });
-      if (!file) return undefined;
-      // Browsers name every camera photo alike ("image.jpg"), which would make each new photo
-      // look like the one stored before.
-      return keep(files, file, source === "camera" ? `IMG_${Date.now()}.jpg` : file.name);
+      return file && keep(files, file, pickedImageName(source, file.name));
     },
   };
 }

@@ -1,13 +1,11 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule, { type Database } from "@sqlite.org/sqlite-wasm";
+import sqlite3InitModule, { type Database, type PreparedStatement } from "@sqlite.org/sqlite-wasm";
 import type { RunResult, SqlRow, SqlStatement, SqlValue } from "../sqlite";
 import type { SqliteRequest, SqliteResponse, SqliteResult } from "./sqlite_protocol";
 
+const sqlite3 = sqlite3InitModule();
 // The pool VFS needs no cross-origin isolation and keeps its files in OPFS across reloads.
-const pool = (async () => {
-  const sqlite3 = await sqlite3InitModule();
-  return sqlite3.installOpfsSAHPoolVfs({ name: "kelva-pool" });
-})();
+const pool = sqlite3.then((module) => module.installOpfsSAHPoolVfs({ name: "kelva-pool" }));
 
 const databases = new Map<number, Database>();
 let nextHandle = 1;
@@ -39,8 +37,33 @@ function query(db: Database, sql: string, params: readonly SqlValue[]): SqlRow[]
   }) as SqlRow[];
 }
 
-function transaction(db: Database, statements: readonly SqlStatement[]): RunResult[] {
-  return db.transaction(() => statements.map((s) => run(db, s.sql, s.params ?? [])));
+/** Each distinct statement is prepared once: a sync may send thousands of the same few. */
+async function transaction(
+  db: Database,
+  statements: readonly SqlStatement[],
+): Promise<RunResult[]> {
+  const { capi } = await sqlite3;
+  const prepared = new Map<string, PreparedStatement>();
+  try {
+    return db.transaction(() =>
+      statements.map(({ sql, params = [] }) => {
+        let statement = prepared.get(sql);
+        if (!statement) {
+          statement = db.prepare(sql);
+          prepared.set(sql, statement);
+        }
+        if (params.length) statement.bind(params as SqlValue[]);
+        statement.stepReset();
+        statement.clearBindings();
+        return {
+          changes: db.changes(),
+          lastInsertRowId: Number(capi.sqlite3_last_insert_rowid(db.pointer!)),
+        };
+      }),
+    );
+  } finally {
+    for (const statement of prepared.values()) statement.finalize();
+  }
 }
 
 async function perform(request: SqliteRequest): Promise<SqliteResult> {

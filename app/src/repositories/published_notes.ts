@@ -1,0 +1,34 @@
+import type { Note } from "../models/note";
+
+/**
+ * The live notes as last published, newest-written first, for the account they were read for.
+ * Changes make a new list rather than altering the one handed out, so listeners keep theirs.
+ */
+export class PublishedNotes {
+  private _account: string | undefined;
+  private _notes: Note[] | undefined;
+
+  /** The list, when it is the one of this account. */
+  of(account: string | undefined): Note[] | undefined {
+    return this._account === account ? this._notes : undefined;
+  }
+
+  /** A full read's notes, in storage order (the note written last comes last). */
+  replace(account: string | undefined, inStorageOrder: Note[]): Note[] {
+    this._account = account;
+    this._notes = inStorageOrder.reverse();
+    return this._notes;
+  }
+
+  /**
+   * The list with the note just written first, or without it when it is deleted; nothing when
+   * there is no list of that account to change (the next refresh reads it whole).
+   */
+  written(account: string | undefined, note: Note): Note[] | undefined {
+    const notes = this.of(account);
+    if (!notes) return undefined;
+    const others = notes.filter((n) => n.id !== note.id);
+    this._notes = note.deleted === 0 ? [note, ...others] : others;
+    return this._notes;
+  }
+}
