@@ -121,33 +121,40 @@ export function NoteDetailScreen({ note }: { note?: Note }) {
         </>
       }
     >
-      {recordingBar(recorder)}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, py: 1.5 }}>
-        <TextField
-          {...title}
-          placeholder="Title"
-          slotProps={{ htmlInput: { "aria-label": "Title" } }}
-          variant="standard"
-          fullWidth
-        />
-        <Box sx={{ height: 12 }} />
-        {state.mediaItems.map((item) => (
-          <MediaCard
-            key={mediaKey(item)}
-            mediaItem={item}
-            onDelete={() => state.removeMedia(item)}
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+      >
+        {recordingBar(recorder)}
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, py: 1.5 }}>
+          <TextField
+            {...title}
+            placeholder="Title"
+            slotProps={{ htmlInput: { "aria-label": "Title" } }}
+            variant="standard"
+            fullWidth
           />
-        ))}
-        <TextField
-          {...content}
-          placeholder="Content"
-          slotProps={{ htmlInput: { "aria-label": "Content" } }}
-          variant="standard"
-          fullWidth
-          multiline
-          minRows={1}
-          sx={{ "& .MuiInputBase-root": { minHeight: "calc(100vh - 156px)", alignItems: "start" } }}
-        />
+          <Box sx={{ height: 12 }} />
+          {state.mediaItems.map((item) => (
+            <MediaCard
+              key={mediaKey(item)}
+              mediaItem={item}
+              onDelete={() => state.removeMedia(item)}
+            />
+          ))}
+          <TextField
+            {...content}
+            placeholder="Content"
+            slotProps={{ htmlInput: { "aria-label": "Content" } }}
+            variant="standard"
+            fullWidth
+            multiline
+            minRows={1}
+            sx={{
+              "& .MuiInputBase-root": { minHeight: "calc(100vh - 156px)", alignItems: "start" },
+            }}
+          />
+        </Box>
       </Box>
     </ScreenScaffold>
   );

@@ -74,9 +74,9 @@ export function YoutubePlayerDialog({
       onClose={onClose}
       onClick={onClose}
       fullWidth
-      aria-label="Video"
       slotProps={{
         paper: {
+          "aria-label": "Video",
           sx: {
             m: "10px",
             width: "calc(100% - 20px)",

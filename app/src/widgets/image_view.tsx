@@ -34,9 +34,9 @@ export function ImageView({ filePath, onClose }: { filePath: string; onClose: ()
       open
       onClose={onClose}
       onClick={onClose}
-      aria-label="Image"
       slotProps={{
         paper: {
+          "aria-label": "Image",
           sx: {
             m: "10px",
             maxWidth: "calc(100% - 20px)",
