@@ -1,8 +1,8 @@
+import { canonicalDateTime, nowUtcText } from "@kelva/note-wire";
 import { describe, expect, it } from "vitest";
 import { parseIntent } from "../src/assistant/intents";
 import { stem } from "../src/assistant/stemmer";
 import { TextIndex, terms } from "../src/assistant/text_index";
-import { canonicalDateTime, nowUtcText } from "../src/sync/date_time";
 import { compareVersions, decide } from "../src/sync/merge";
 import type { NoteContent } from "../src/sync/note_wire";
 import type { StoredNote } from "../src/sync/note_store";

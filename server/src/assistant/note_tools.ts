@@ -1,5 +1,5 @@
 import type { NoteStore, StoredNote } from "../sync/note_store";
-import { nowUtcText } from "../sync/date_time";
+import { nowUtcText } from "@kelva/note-wire";
 import { bestPassage, TextIndex } from "./text_index";
 
 export type Position = "top" | "bottom" | "replace";

@@ -1,3 +1,5 @@
+import type { NoteKey } from "@kelva/note-wire";
+import { NOTE_KEYS } from "@kelva/note-wire";
 import type { Kysely, Transaction } from "kysely";
 import type { Db } from "../db/database";
 import { toMillis } from "../db/database";
@@ -13,20 +15,10 @@ export interface StoredNote extends NoteContent {
 
 type Executor = Kysely<KelvaDatabase> | Transaction<KelvaDatabase>;
 
-const COLUMNS = [
-  "id",
-  "title",
-  "text",
-  "date",
-  "last_modified",
-  "tags",
-  "parents",
-  "children",
-  "data",
-  "deleted",
-  "server_modified",
-  "writer",
-] as const;
+const NOTE_COLUMNS = NOTE_KEYS.filter(
+  (key): key is Exclude<NoteKey, "user_id"> => key !== "user_id",
+);
+const COLUMNS = [...NOTE_COLUMNS, "server_modified", "writer"] as const;
 
 type Row = Omit<NotesTable, "account_id">;
 

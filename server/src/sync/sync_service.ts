@@ -1,11 +1,10 @@
+import { FIRST_SYNC_TEXT, isObject } from "@kelva/note-wire";
 import type { NoteContent } from "./note_wire";
 import { readWireNote, toSyncNote } from "./note_wire";
 import type { NoteStore, StoredNote } from "./note_store";
 import { decide } from "./merge";
 import { HttpError } from "../web/http_error";
 
-/** "lastSynced" of a device that never synced (the first instant of the year 0). */
-export const FIRST_SYNC_TEXT = "0000-01-01T00:00:00.000";
 /** Longest id kept as sent; longer ones (and "") get a new id through "newIds". */
 export const MAX_ID_LENGTH = 64;
 
@@ -19,10 +18,6 @@ export interface SyncAnswer {
   updatedNotes: Record<string, unknown>[];
   newIds: [string, string][];
   meta: { firstName: string };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** Checks the whole body before anything is stored: a malformed request changes nothing. */
