@@ -73,15 +73,12 @@ describe("accounts and tokens", () => {
   });
 
   it("stores a password hash, never the password", async () => {
-    const { default: SQLite } = await import("better-sqlite3");
     await server.createAccount("hash.check@example.com", "plain-text-secret");
-    const db = new SQLite(`${server.dataDir}/kelva.sqlite3`, { readonly: true });
-    const row = db
-      .prepare("select password_hash from accounts where email_key = ?")
-      .get("hash.check@example.com") as {
-      password_hash: string;
-    };
-    db.close();
+    const row = await server.db
+      .selectFrom("accounts")
+      .select("password_hash")
+      .where("email_key", "=", "hash.check@example.com")
+      .executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain("plain-text-secret");
   });
