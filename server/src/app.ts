@@ -21,6 +21,7 @@ import type { Services } from "./services";
 import { NoteStore } from "./sync/note_store";
 import { registerSyncRoutes } from "./sync/routes";
 import { registerAppFiles } from "./web/app_files";
+import { registerCompression } from "./web/compression";
 import { registerErrorHandler } from "./web/errors";
 import { registerJsonParser } from "./web/json_body";
 import { loggerOptions } from "./web/logging";
@@ -77,6 +78,7 @@ export async function buildServer(config: ServerConfig): Promise<KelvaServer> {
   registerJsonParser(app);
   await app.register(formBody, { bodyLimit: 16 * 1024 });
   await registerSecurityHeaders(app);
+  await registerCompression(app);
   await app.register(rateLimit, { global: false });
 
   registerAuthRoutes(app, services);

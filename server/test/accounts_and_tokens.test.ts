@@ -286,4 +286,23 @@ describe("login rate limits", () => {
       await server.close();
     }
   });
+
+  it("counts each guess before the password check, so parallel guesses stop at the limit", async () => {
+    const server = await startTestServer({
+      config: { rateLimits: { loginFailuresPerAccount: { max: 10, windowSeconds: 60 } } },
+    });
+    try {
+      await server.createAccount("parallel@example.com", "good-password");
+      const answers = await Promise.all(
+        Array.from({ length: 25 }, (_, i) =>
+          postJson(server, "/api/login", { email: "parallel@example.com", password: `bad-${i}` }),
+        ),
+      );
+      const statuses = answers.map((a) => a.status).sort();
+      expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(15);
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -1,9 +1,12 @@
 import fs from "node:fs/promises";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../src/testing/start_test_server";
 import type { TestServer } from "../src/testing/start_test_server";
+
+const BIG_SCRIPT = Array.from({ length: 2000 }, (_, i) => `console.log("line ${i}");`).join("\n");
 
 describe("serving the built app", () => {
   let server: TestServer;
@@ -19,6 +22,8 @@ describe("serving the built app", () => {
     await fs.writeFile(path.join(appDir, "sw.js"), "self.addEventListener('fetch', () => {});");
     await fs.writeFile(path.join(appDir, "manifest.webmanifest"), '{"name":"Kelva Notes"}');
     await fs.writeFile(path.join(appDir, "assets", "index-abc123.js"), "console.log(1)");
+    await fs.writeFile(path.join(appDir, "assets", "big-def456.js"), BIG_SCRIPT);
+    await fs.writeFile(path.join(appDir, "assets", "big-def456.js.map"), '{"version":3}');
     await fs.writeFile(path.join(appDir, "assets", "sqlite3.wasm"), Buffer.from([0, 97, 115, 109]));
     server = await startTestServer({ config: { appDir } });
   });
@@ -53,6 +58,33 @@ describe("serving the built app", () => {
     expect(script.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
     const wasm = await fetch(`${server.url}/assets/sqlite3.wasm`);
     expect(wasm.headers.get("content-type")).toBe("application/wasm");
+  });
+
+  it.each(["br", "gzip"])("compresses text files for clients that accept %s", async (encoding) => {
+    const response = await fetch(`${server.url}/assets/big-def456.js`, {
+      headers: { "accept-encoding": encoding },
+    });
+    expect(response.headers.get("content-encoding")).toBe(encoding);
+    expect(await response.text()).toBe(BIG_SCRIPT);
+    const plain = await new Promise<{ encoding: string | undefined; length: number }>(
+      (resolve, reject) => {
+        // fetch always asks for compression; a bare request does not.
+        http
+          .get(`${server.url}/assets/big-def456.js`, (res) => {
+            let length = 0;
+            res.on("data", (chunk: Buffer) => (length += chunk.length));
+            res.on("end", () => resolve({ encoding: res.headers["content-encoding"], length }));
+          })
+          .on("error", reject);
+      },
+    );
+    expect(plain).toEqual({ encoding: undefined, length: Buffer.byteLength(BIG_SCRIPT) });
+  });
+
+  it("does not hand out source maps", async () => {
+    const map = await fetch(`${server.url}/assets/big-def456.js.map`);
+    expect(map.status).toBe(404);
+    expect(await map.text()).not.toContain("version");
   });
 
   it("answers unknown page paths that accept HTML with index.html, and unknown API paths with 404 JSON", async () => {

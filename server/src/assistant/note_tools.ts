@@ -142,7 +142,8 @@ export class NoteTools {
         throw new ToolError('old_text must name the text to replace when position is "replace".');
       if (!note.text.includes(oldText))
         throw new ToolError(`The note "${noteLabel(note)}" does not contain that text.`);
-      text = note.text.replace(oldText, newText);
+      // A replacer function: "$&" or "$$" in the new text is kept as written.
+      text = note.text.replace(oldText, () => newText);
     }
     const now = Date.now();
     const changed: StoredNote = {
