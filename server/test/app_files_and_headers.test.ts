@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../src/testing/start_test_server";
 import type { TestServer } from "../src/testing/start_test_server";
+import { newAccount } from "./support/api";
 
 const BIG_SCRIPT = Array.from({ length: 2000 }, (_, i) => `console.log("line ${i}");`).join("\n");
 
@@ -159,6 +160,36 @@ describe("without a built app", () => {
 });
 
 describe("body size limits", () => {
+  it.each(["/api/sync-notes", "/api/reply", "/api/change-password"])(
+    "answers %s without a valid token before reading its body",
+    async (route) => {
+      const server = await startTestServer();
+      try {
+        // 30 MiB announced, 1 KiB sent: the answer can only come before the body is read.
+        const status = await new Promise<number>((resolve, reject) => {
+          const request = http.request(`${server.url}${route}`, {
+            method: "POST",
+            headers: {
+              "content-type": "application/json",
+              "content-length": String(30 * 1024 * 1024),
+              authorization: "Bearer not-a-token",
+            },
+          });
+          request.on("response", (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+            request.destroy();
+          });
+          request.on("error", reject);
+          request.write(`{"notes":[${" ".repeat(1024)}`);
+        });
+        expect(status).toBe(401);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
   it("refuses oversized bodies with 413", async () => {
     const server = await startTestServer({ config: { syncBodyLimitBytes: 2048 } });
     try {
@@ -169,9 +200,13 @@ describe("body size limits", () => {
         body: big,
       });
       expect(login.status).toBe(413);
+      const { tokens } = await newAccount(server);
       const sync = await fetch(`${server.url}/api/sync-notes`, {
         method: "POST",
-        headers: { "content-type": "application/json" },
+        headers: {
+          "content-type": "application/json",
+          authorization: `Bearer ${tokens.access_token}`,
+        },
         body: JSON.stringify({ notes: [{ text: "x".repeat(4096) }] }),
       });
       expect(sync.status).toBe(413);

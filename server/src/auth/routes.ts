@@ -83,6 +83,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     "/api/change-password",
     {
       schema: changePasswordSchema,
+      onRequest: guard.before("access"),
       config: {
         rateLimit: {
           max: config.rateLimits.formsPerAddress.max,
