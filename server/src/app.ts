@@ -1,4 +1,3 @@
-import formBody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import Fastify from "fastify";
 import type { FastifyInstance } from "fastify";
@@ -23,6 +22,7 @@ import { registerSyncRoutes } from "./sync/routes";
 import { registerAppFiles } from "./web/app_files";
 import { registerCompression } from "./web/compression";
 import { registerErrorHandler } from "./web/errors";
+import { registerFormParser } from "./web/form_body";
 import { registerJsonParser } from "./web/json_body";
 import { loggerOptions } from "./web/logging";
 import { registerSecurityHeaders } from "./web/security";
@@ -76,7 +76,7 @@ export async function buildServer(config: ServerConfig): Promise<KelvaServer> {
 
   registerErrorHandler(app);
   registerJsonParser(app);
-  await app.register(formBody, { bodyLimit: 16 * 1024 });
+  await registerFormParser(app);
   await registerSecurityHeaders(app);
   await registerCompression(app);
   await app.register(rateLimit, { global: false });

@@ -10,6 +10,7 @@ export {
   wrongType,
 } from "./fields";
 export { jsonValueProblem, MAX_JSON_DEPTH, textProblem, withinJsonDepth } from "./wire_text";
+export type { JsonValueProblem } from "./wire_text";
 export {
   canonicalDateTime,
   FIRST_SYNC_TEXT,

@@ -18,28 +18,60 @@ export function textProblem(text: string): string | null {
   return null;
 }
 
+/** Where a problem was found: the member path from the top ("notes[3].title"), and what it is. */
+export interface JsonValueProblem {
+  path: string;
+  problem: string;
+}
+
+interface Pending {
+  value: unknown;
+  depth: number;
+  parent: Pending | null;
+  key: string | number | null;
+}
+
+function pathOf(item: Pending): string {
+  const parts: string[] = [];
+  for (let at: Pending | null = item; at && at.key !== null; at = at.parent) {
+    parts.push(typeof at.key === "number" ? `[${at.key}]` : `.${at.key}`);
+  }
+  return parts.reverse().join("").replace(/^\./, "");
+}
+
 /**
  * The first problem in a decoded JSON value: nesting deeper than `maxDepth`, or a text (member
  * names included) that `textProblem` refuses. Walks without recursion, so any depth is safe.
  */
-export function jsonValueProblem(value: unknown, maxDepth = MAX_JSON_DEPTH): string | null {
-  const pending: { value: unknown; depth: number }[] = [{ value, depth: 0 }];
+export function jsonValueProblem(
+  value: unknown,
+  maxDepth = MAX_JSON_DEPTH,
+): JsonValueProblem | null {
+  const pending: Pending[] = [{ value, depth: 0, parent: null, key: null }];
   while (pending.length > 0) {
-    const { value: current, depth } = pending.pop()!;
+    const item = pending.pop()!;
+    const current = item.value;
     if (typeof current === "string") {
       const problem = textProblem(current);
-      if (problem) return problem;
+      if (problem) return { path: pathOf(item), problem };
       continue;
     }
     if (current === null || typeof current !== "object") continue;
-    if (depth >= maxDepth) return `is nested deeper than ${maxDepth} levels`;
+    if (item.depth >= maxDepth) {
+      return { path: pathOf(item), problem: `is nested deeper than ${maxDepth} levels` };
+    }
+    const depth = item.depth + 1;
     if (Array.isArray(current)) {
-      for (const item of current) pending.push({ value: item, depth: depth + 1 });
+      for (let i = current.length - 1; i >= 0; i--) {
+        pending.push({ value: current[i], depth, parent: item, key: i });
+      }
     } else {
-      for (const [key, item] of Object.entries(current)) {
+      const entries = Object.entries(current);
+      for (let i = entries.length - 1; i >= 0; i--) {
+        const [key, member] = entries[i]!;
         const problem = textProblem(key);
-        if (problem) return problem;
-        pending.push({ value: item, depth: depth + 1 });
+        if (problem) return { path: pathOf(item), problem: `has a member name that ${problem}` };
+        pending.push({ value: member, depth, parent: item, key });
       }
     }
   }

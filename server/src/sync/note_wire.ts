@@ -48,7 +48,13 @@ function jsonText(note: Record<string, unknown>, key: string, where: string): st
   const problem = textProblem(value);
   if (problem) throw new HttpError(400, `${where}.${key} ${problem}.`);
   // Text holding JSON is sent back as that JSON value, so it must be one the encoder can write.
-  if (!withinJsonDepth(parsedOr(value, null))) {
+  let parsed: unknown = null;
+  try {
+    parsed = JSON.parse(value) as unknown;
+  } catch {
+    // Not JSON: sent back as the text itself.
+  }
+  if (!withinJsonDepth(parsed)) {
     throw new HttpError(400, `${where}.${key} is nested deeper than ${MAX_JSON_DEPTH} levels.`);
   }
   return value;
