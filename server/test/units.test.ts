@@ -111,6 +111,60 @@ describe("plain requests", () => {
   );
 });
 
+describe("plain requests at the longest message", () => {
+  const LENGTH = 20_000; // the longest message /api/reply takes
+  const fill = (head: string, unit: string, tail = "") =>
+    head + unit.repeat(Math.ceil((LENGTH - head.length - tail.length) / unit.length)) + tail;
+  const words = "milk eggs bread coffee apples butter cheese ";
+
+  /** The best of a few rounds, in milliseconds per parse: the least disturbed by other work. */
+  function cost(message: string): number {
+    let best = Infinity;
+    for (let round = 0; round < 5; round++) {
+      const start = performance.now();
+      for (let i = 0; i < 5; i++) parseIntent(message);
+      best = Math.min(best, (performance.now() - start) / 5);
+    }
+    return best;
+  }
+
+  const normal = [
+    fill("create a note titled Groceries saying ", words),
+    fill("add ", words, " to my groceries note"),
+    fill("what did I write about ", words, "?"),
+  ];
+  const adversarial = [
+    fill("create a note titled a", " ", "x"),
+    fill("create a note titled a", " ,", "x"),
+    fill("create a note titled a", "\t\n ", "x"),
+    fill("create a note titled ", ".", "x"),
+    fill("create a note titled with", " ", "x"),
+    fill("create a note titled ", "saying ", ""),
+    fill('create a note "a', '" ', "x"),
+    fill("add to ", " ", "x"),
+    fill("add ", " ", "x to y"),
+    fill("add ", "to ", "x"),
+    fill("add to my ", "x", " note"),
+    fill("add to the note ", ".", "!"),
+    fill("please ", "please ", "make a note"),
+    fill("", " ", "x"),
+  ];
+
+  it("are all at the longest length", () => {
+    for (const message of [...normal, ...adversarial])
+      expect(message.length).toBeGreaterThanOrEqual(LENGTH);
+  });
+
+  it.each(adversarial.map((message) => [JSON.stringify(message.slice(0, 30)), message]))(
+    "parse %s… in about the time of a normal message",
+    (_label, message) => {
+      const usual = Math.max(...normal.map(cost));
+      // Backtracking patterns took seconds here (thousands of times a normal message).
+      expect(cost(message) / usual).toBeLessThan(25);
+    },
+  );
+});
+
 describe("the merge rule", () => {
   const base: NoteContent = {
     id: "1",
