@@ -61,7 +61,7 @@ export async function buildServer(config: ServerConfig): Promise<KelvaServer> {
     guard: new AuthGuard(tokens, sessions),
     loginFailures: new FailureLimiter(config.rateLimits.loginFailuresPerAccount),
     resets: new ResetTokenStore(opened.db),
-    notes: new NoteStore(opened.db),
+    notes: new NoteStore(opened.db, opened.kind),
     mailer,
     listeningPort() {
       const address = app.server.address();

@@ -1,7 +1,7 @@
 import { FIRST_SYNC_TEXT, isObject } from "@kelva/note-wire";
 import type { NoteContent } from "./note_wire";
 import { readWireNote, toSyncNote } from "./note_wire";
-import type { NoteStore, StoredNote } from "./note_store";
+import type { IdAllocator, NoteStore, StoredNote } from "./note_store";
 import { decide } from "./merge";
 import { HttpError } from "../web/http_error";
 
@@ -55,7 +55,7 @@ export async function syncNotes(
     now - Math.max(0, request.lastSyncedDifference) * 1000 - options.marginMs,
   );
   const context = { sinceMs, sessionId: caller.sessionId };
-  return store.transaction(async (tx) => {
+  return store.transaction(caller.accountId, async (tx) => {
     const stored = await tx.getMany(
       caller.accountId,
       request.notes.map((n) => n.id),
@@ -63,18 +63,27 @@ export async function syncNotes(
     const sentIds = new Set<string>();
     const sendBack = new Map<string, StoredNote>();
     const newIds: [string, string][] = [];
-    const reserved = new Set<string>();
+    const toWrite = new Map<string, StoredNote>();
+    let allocator: IdAllocator | null = null;
+    const newId = async () => {
+      allocator ??= await tx.idAllocator(
+        caller.accountId,
+        now,
+        request.notes.map((n) => n.id),
+      );
+      return allocator.allocate();
+    };
 
     for (const sent of request.notes) {
       let note = sent;
       let current = stored.get(note.id) ?? null;
       if (!wellFormedId(note.id)) {
-        const id = await tx.freeId(caller.accountId, reserved, now);
+        const id = await newId();
         newIds.push([note.id, id]);
         note = { ...note, id };
         current = null;
       } else if (current && decide(note, current, context) === "collision") {
-        const id = await tx.freeId(caller.accountId, reserved, now);
+        const id = await newId();
         newIds.push([note.id, id]);
         sendBack.set(current.id, current);
         note = { ...note, id };
@@ -88,10 +97,11 @@ export async function syncNotes(
         continue;
       }
       const written: StoredNote = { ...note, serverModified: now, writer: caller.sessionId };
-      await tx.write(caller.accountId, written, current === null);
+      toWrite.set(written.id, written);
       stored.set(written.id, written);
       sendBack.delete(written.id);
     }
+    await tx.writeMany(caller.accountId, [...toWrite.values()]);
 
     const changed = await tx.changedSince(caller.accountId, sinceMs);
     const answer = new Map<string, StoredNote>();
