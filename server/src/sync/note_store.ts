@@ -164,17 +164,34 @@ export class NoteStoreTx {
     return found;
   }
 
-  /** Notes the server changed after the given time, oldest change first. */
+  /**
+   * Notes the server changed after the given time, oldest change first; read in pages (by change
+   * time, then id) with other requests' turns in between.
+   */
   async changedSince(accountId: string, sinceMs: number): Promise<StoredNote[]> {
-    const rows = await this.db
-      .selectFrom("notes")
-      .select(COLUMNS)
-      .where("account_id", "=", accountId)
-      .where("server_modified", ">", sinceMs)
-      .orderBy("server_modified")
-      .orderBy("id")
-      .execute();
-    return rows.map(fromRow);
+    const found: StoredNote[] = [];
+    let after: { serverModified: number; id: string } | null = null;
+    for (;;) {
+      let query = this.db
+        .selectFrom("notes")
+        .select(COLUMNS)
+        .where("account_id", "=", accountId)
+        .where("server_modified", ">", sinceMs);
+      if (after) {
+        const { serverModified, id } = after;
+        query = query.where((eb) =>
+          eb.or([
+            eb("server_modified", ">", serverModified),
+            eb.and([eb("server_modified", "=", serverModified), eb("id", ">", id)]),
+          ]),
+        );
+      }
+      const rows = await query.orderBy("server_modified").orderBy("id").limit(BATCH).execute();
+      found.push(...rows.map(fromRow));
+      if (rows.length < BATCH) return found;
+      after = found.at(-1)!;
+      await nextTurn();
+    }
   }
 
   /**

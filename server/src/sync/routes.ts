@@ -11,7 +11,7 @@ export function registerSyncRoutes(app: FastifyInstance, services: Services): vo
     { bodyLimit: services.config.syncBodyLimitBytes, onRequest: services.guard.before("access") },
     async (request) => {
       const auth = await services.guard.requireAccess(request);
-      const sync = readSyncRequest(request.body);
+      const sync = await readSyncRequest(request.body);
       const account = await services.accounts.findById(auth.accountId);
       if (!account) throw new HttpError(401, "This account no longer exists.");
       return syncNotes(

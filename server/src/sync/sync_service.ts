@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { FIRST_SYNC_TEXT, isObject } from "@kelva/note-wire";
 import type { NoteContent } from "./note_wire";
 import { readWireNote, toSyncNote } from "./note_wire";
@@ -21,7 +22,7 @@ export interface SyncAnswer {
 }
 
 /** Checks the whole body before anything is stored: a malformed request changes nothing. */
-export function readSyncRequest(body: unknown): SyncRequest {
+export async function readSyncRequest(body: unknown): Promise<SyncRequest> {
   if (!isObject(body))
     throw new HttpError(
       400,
@@ -34,7 +35,12 @@ export function readSyncRequest(body: unknown): SyncRequest {
   if (typeof difference !== "number" || !Number.isSafeInteger(difference)) {
     throw new HttpError(400, "lastSyncedDifference must be a whole number of seconds.");
   }
-  const notes = body.notes.map((note, index) => readWireNote(note, `notes[${index}]`));
+  const notes: NoteContent[] = [];
+  for (const [index, note] of body.notes.entries()) {
+    // A large first sync is checked in slices, so other requests are answered in between.
+    if (index > 0 && index % 500 === 0) await nextTurn();
+    notes.push(readWireNote(note, `notes[${index}]`));
+  }
   return { notes, lastSynced: body.lastSynced, lastSyncedDifference: difference };
 }
 
