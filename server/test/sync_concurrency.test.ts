@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_NEW_IDS } from "../src/sync/note_store";
 import { startTestServer } from "../src/testing/start_test_server";
@@ -130,5 +131,20 @@ describe("sync under concurrent requests", () => {
     const all = await everything(b);
     expect(all.size).toBe(5000);
     expect(all.get("1714550014999")?.title).toBe("note 4999");
+  });
+});
+
+describe("durability", () => {
+  it("acknowledges a sync only once SQLite has it on disk (synchronous=FULL in WAL mode)", async () => {
+    const server = await startTestServer();
+    try {
+      if (server.databaseKind !== "sqlite") return;
+      const mode = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(server.db);
+      const sync = await sql<{ synchronous: number }>`pragma synchronous`.execute(server.db);
+      expect(mode.rows[0]?.journal_mode).toBe("wal");
+      expect(sync.rows[0]?.synchronous).toBe(2); // FULL
+    } finally {
+      await server.close();
+    }
   });
 });
