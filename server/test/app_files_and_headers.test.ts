@@ -160,7 +160,7 @@ describe("without a built app", () => {
 });
 
 describe("body size limits", () => {
-  it.each(["/api/sync-notes", "/api/reply", "/api/change-password"])(
+  it.each(["/api/sync-notes", "/api/reply", "/api/change-password", "/api/token/refresh"])(
     "answers %s without a valid token before reading its body",
     async (route) => {
       const server = await startTestServer();

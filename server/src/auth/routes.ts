@@ -74,7 +74,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     },
   );
 
-  app.post("/api/token/refresh", async (request) => {
+  app.post("/api/token/refresh", { onRequest: guard.before("refresh") }, async (request) => {
     const auth = await guard.require(request, "refresh");
     return { access_token: await tokens.sign("access", auth.accountId, auth.sessionId) };
   });
