@@ -148,3 +148,50 @@ describe("durability", () => {
     }
   });
 });
+
+describe("one large sync among other requests", () => {
+  it("lets GET / be answered while a 5,000-note first sync is merged", async () => {
+    const server = await startTestServer();
+    try {
+      const { tokens } = await newAccount(server);
+      expect((await fetch(`${server.url}/`)).status).toBe(200); // a warm connection
+      let probe: Promise<void> | null = null;
+      let answeredDuringMerge = false;
+      let merging = false;
+      // Watch the sync's transaction: GET / is asked for as soon as it starts.
+      const transaction = server.db.transaction.bind(server.db);
+      server.db.transaction = () => {
+        const builder = transaction();
+        const execute = builder.execute.bind(builder);
+        builder.execute = (work) =>
+          execute(async (trx) => {
+            merging = true;
+            probe ??= fetch(`${server.url}/`).then(async (response) => {
+              await response.text();
+              answeredDuringMerge = merging;
+            });
+            try {
+              return await work(trx);
+            } finally {
+              merging = false;
+            }
+          });
+        return builder;
+      };
+      const notes = Array.from({ length: 5000 }, (_, i) =>
+        mapNote(String(1714550020000 + i), { title: `note ${i}`, text: "x".repeat(200) }),
+      );
+      const answer = await postJson(
+        server,
+        "/api/sync-notes",
+        { notes, ...FIRST },
+        tokens.access_token,
+      );
+      expect(answer.status).toBe(200);
+      await probe;
+      expect(answeredDuringMerge).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+});
