@@ -11,6 +11,7 @@ import { createNodePlatform } from "../app/src/platform/node";
 import { openRecordStore } from "../app/src/recordstore/record_store";
 import { setLogSink } from "../app/src/utils/log";
 import { extractionBench } from "./extraction_bench";
+import { runServerBench } from "./server_bench";
 
 async function time(
   label: string,
@@ -65,3 +66,4 @@ async function main() {
 
 await main();
 await extractionBench();
+await runServerBench();
