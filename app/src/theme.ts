@@ -38,7 +38,10 @@ export const darkTheme: Theme = createTheme({
 
 const themeModeKey = "themeMode";
 
-/** The theme in force. Starts dark; the stored choice ("themeMode", true = dark) follows shortly. */
+/**
+ * The theme in force and the one owner of the stored choice ("themeMode", true = dark). Starts
+ * dark; the stored choice follows shortly.
+ */
 export class ThemeManager extends ChangeNotifier {
   private _theme: Theme = darkTheme;
 
@@ -55,6 +58,13 @@ export class ThemeManager extends ChangeNotifier {
   setTheme(theme: Theme): void {
     this._theme = theme;
     this.notifyListeners();
+  }
+
+  /** The user's choice: applied at once and kept for the next start. */
+  async chooseTheme(theme: Theme): Promise<void> {
+    this.setTheme(theme);
+    const preferences = await platform().preferences();
+    await preferences.setBool(themeModeKey, theme === darkTheme);
   }
 
   private async _loadTheme(): Promise<void> {
