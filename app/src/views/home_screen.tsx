@@ -6,6 +6,7 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
+import { useRef } from "react";
 import { ScreenScaffold } from "../ui/screen_scaffold";
 import { log } from "../utils/log";
 import { ActionButton } from "../widgets/action_button";
@@ -15,9 +16,15 @@ import { started, useHomeScreenState } from "./home_screen_state";
 /** Wide screens get a centred column of this width; phones use their whole width. */
 const contentMaxWidth = 720;
 
+export interface HomeScreenProps {
+  /** The sync that a sign-in has just started, shown as progress while the list is empty. */
+  firstSync?: Promise<unknown>;
+}
+
 /** The signed-in user's notes: search, quick notes, the list, and the way to the settings. */
-export function HomeScreen() {
-  const state = useHomeScreenState();
+export function HomeScreen({ firstSync }: HomeScreenProps = {}) {
+  const state = useHomeScreenState(firstSync);
+  const searchInput = useRef<HTMLInputElement>(null);
 
   return (
     <ScreenScaffold
@@ -48,19 +55,23 @@ export function HomeScreen() {
       >
         <Box
           component="form"
+          role="search"
           onSubmit={(event) => {
+            // Enter is the keyboard's search key: it puts the keyboard away; the + button makes notes.
             event.preventDefault();
-            state.submitNote();
+            searchInput.current?.blur();
           }}
           sx={{ px: 1.5, pt: 2, pb: 0.5 }}
         >
           <TextField
             fullWidth
+            inputRef={searchInput}
             label="Search notes"
             placeholder="Enter title or content"
             value={state.searchQuery}
             onChange={(event) => state._onSearchChanged(event.target.value)}
             slotProps={{
+              htmlInput: { enterKeyHint: "search" },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">
@@ -84,6 +95,7 @@ export function HomeScreen() {
           notes={state.notes}
           visibleNotes={state.visibleNotes}
           searchQuery={state.searchQuery}
+          syncing={state.syncing}
           onDelete={(id) => started(state._deleteNote(id), "Deleting the note")}
           onReload={() =>
             state._reloadNotes().catch((error: unknown) => log(`Reloading notes failed: ${error}`))

@@ -23,13 +23,22 @@ export interface NoteListProps {
   visibleNotes: readonly Note[];
   /** A new search shows its matches from the first one. */
   searchQuery: string;
+  /** A first sync is under way: an empty list may only be the device not knowing the notes yet. */
+  syncing: boolean;
   onDelete: (id: string) => void;
   onReload: () => Promise<void>;
 }
 
 /** The list area: a progress indicator, a message, or the notes with their gestures. */
-export function NoteList({ notes, visibleNotes, searchQuery, onDelete, onReload }: NoteListProps) {
-  if (notes.kind === "waiting") {
+export function NoteList({
+  notes,
+  visibleNotes,
+  searchQuery,
+  syncing,
+  onDelete,
+  onReload,
+}: NoteListProps) {
+  if (notes.kind === "waiting" || (notes.kind === "notes" && notes.notes.length === 0 && syncing)) {
     return (
       <Centred>
         <CircularProgress aria-label="Loading notes" />
@@ -37,7 +46,18 @@ export function NoteList({ notes, visibleNotes, searchQuery, onDelete, onReload 
     );
   }
   if (notes.kind === "error") return <Message text="An error occurred" />;
-  if (notes.notes.length === 0) return <Message text="Press the + button to add a new note" />;
+  // An empty list can be pulled too: the server may know notes this device does not yet.
+  if (visibleNotes.length === 0) {
+    return (
+      <PullToRefresh onRefresh={onReload} label="Refreshing notes">
+        <Message
+          text={
+            notes.notes.length === 0 ? "Press the + button to add a new note" : "No notes match"
+          }
+        />
+      </PullToRefresh>
+    );
+  }
   return (
     <VirtualNotes
       notes={visibleNotes}
@@ -54,7 +74,7 @@ function VirtualNotes({
   searchQuery,
   onDelete,
   onReload,
-}: Omit<NoteListProps, "notes" | "visibleNotes"> & { notes: readonly Note[] }) {
+}: Omit<NoteListProps, "notes" | "visibleNotes" | "syncing"> & { notes: readonly Note[] }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (scrollRef.current) scrollRef.current.scrollTop = 0;
@@ -159,9 +179,19 @@ function DismissBackground() {
   );
 }
 
+/** Fills the list area, whether that is a column of the screen or the pull-to-refresh scroller. */
 function Centred({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: "100%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        p: 3,
+      }}
+    >
       {children}
     </Box>
   );

@@ -27,14 +27,29 @@ export function started(task: Promise<unknown>, what: string): void {
   task.catch((error: unknown) => log(`${what} failed: ${error}`));
 }
 
-/** The home screen's state: the note stream's latest list, the search text and the actions. */
-export function useHomeScreenState() {
+/**
+ * The home screen's state: the note stream's latest list, the search text and the actions.
+ * `firstSync` is the sync a sign-in started; until it has answered an empty list is not yet news.
+ */
+export function useHomeScreenState(firstSync?: Promise<unknown>) {
   const noteRepo = useService(NoteRepository, { listen: false });
   const navigator = useNavigator();
   // Made with the state, as the settings' Log Out signs out through it.
   const [authRepo] = useState(() => new AuthenticationRepository());
   const [searchQuery, setSearchQuery] = useState("");
   const [notes, setNotes] = useState<NoteListState>({ kind: "waiting" });
+  const [syncing, setSyncing] = useState(firstSync !== undefined);
+
+  useEffect(() => {
+    let live = true;
+    const answered = () => {
+      if (live) setSyncing(false);
+    };
+    void firstSync?.then(answered, answered);
+    return () => {
+      live = false;
+    };
+  }, [firstSync]);
 
   const _refreshNotes = useCallback(() => noteRepo.refreshNotes(), [noteRepo]);
 
@@ -107,6 +122,7 @@ export function useHomeScreenState() {
   return {
     searchQuery,
     notes,
+    syncing,
     visibleNotes,
     _onSearchChanged,
     _refreshNotes,
