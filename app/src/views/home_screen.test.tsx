@@ -253,10 +253,10 @@ describe("HomeScreen", () => {
           user().click(within(item).getByRole("button", { name: "Delete note" })),
       },
       {
-        way: "the Delete action of the pane, reached with the keyboard",
+        way: "the card's close icon, reached with the keyboard",
         remove: async (item: HTMLElement) => {
-          const action = within(item).getByRole("button", { name: "Delete" });
-          act(() => action.focus());
+          const icon = within(item).getByRole("button", { name: "Delete note" });
+          act(() => icon.focus());
           await user().keyboard("{Enter}");
         },
       },
@@ -284,6 +284,54 @@ describe("HomeScreen", () => {
       await waitForTitles(["Keep"]);
       expect((await db.getAllNotes()).map((n) => n.title)).toEqual(["Keep"]);
       expect((await db.getNoteById("2"))?.["deleted"]).toBe(1);
+      expect(await screen.findByText("Note deleted")).toBeTruthy();
+      expect(screen.getByRole("button", { name: "UNDO" })).toBeTruthy();
+    });
+
+    it("UNDO brings the note back as it was, written anew so the next sync sends it", async () => {
+      const media = '{"7":{"type":"image","filePath":"/media/image/a.png","text":"receipt"}}';
+      const original = note("2", "Drop", "with a photo").copyWith({ data: media, tags: '["x"]' });
+      await seed(note("1", "Keep"), original);
+      show();
+      await waitForTitles(["Drop", "Keep"]);
+      const [drop] = within(await notesList()).getAllByRole("listitem");
+      await user().click(within(drop!).getByRole("button", { name: "Delete note" }));
+      await waitForTitles(["Keep"]);
+      const deletedAt = String((await db.getNoteById("2"))!["last_modified"]);
+
+      await user().click(await screen.findByRole("button", { name: "UNDO" }));
+
+      await waitForTitles(["Drop", "Keep"]);
+      await waitFor(() => expect(screen.queryByText("Note deleted")).toBeNull());
+      const restored = (await db.getAllNotes()).find((n) => n.id === "2")!;
+      const { last_modified: restoredAt, ...kept } = restored.toJson();
+      const { last_modified: _writtenAt, ...expected } = original.toJson();
+      expect(kept).toEqual(expected);
+      expect(String(restoredAt) > deletedAt).toBe(true);
+    });
+
+    it("moves the focus to the next note's card after a deletion from the keyboard", async () => {
+      await seed(note("1", "Third"), note("2", "Second"), note("3", "First"));
+      show();
+      await waitForTitles(["First", "Second", "Third"]);
+      const closeIcon = (title: string) =>
+        within(
+          within(screen.getByRole("list", { name: "Notes" }))
+            .getAllByRole("listitem")
+            .find((item) => item.textContent?.includes(title))!,
+        ).getByRole("button", { name: "Delete note" });
+      const cardOf = (title: string) => screen.getByRole("button", { name: new RegExp(title) });
+
+      act(() => closeIcon("Second").focus());
+      await user().keyboard("{Enter}");
+      await waitForTitles(["First", "Third"]);
+      await waitFor(() => expect(document.activeElement).toBe(cardOf("Third")));
+
+      // The last note has no next one: the one before it takes the focus.
+      act(() => closeIcon("Third").focus());
+      await user().keyboard("{Enter}");
+      await waitForTitles(["First"]);
+      await waitFor(() => expect(document.activeElement).toBe(cardOf("First")));
     });
   });
 

@@ -2,8 +2,10 @@ import AddIcon from "@mui/icons-material/Add";
 import SearchIcon from "@mui/icons-material/Search";
 import SettingsIcon from "@mui/icons-material/Settings";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
+import Snackbar from "@mui/material/Snackbar";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import { useRef } from "react";
@@ -13,6 +15,8 @@ import { ActionButton } from "../widgets/action_button";
 import { NoteList } from "./home_screen_note_list";
 import { started, useHomeScreenState } from "./home_screen_state";
 
+/** How long a deletion can be undone. */
+const undoMs = 5000;
 /** Wide screens get a centred column of this width; phones use their whole width. */
 const contentMaxWidth = 720;
 
@@ -102,6 +106,19 @@ export function HomeScreen({ firstSync }: HomeScreenProps = {}) {
           }
         />
       </Box>
+      <Snackbar
+        // A new deletion starts its own few seconds.
+        key={state.deleted?.at}
+        open={state.deleted !== null}
+        autoHideDuration={undoMs}
+        onClose={(_, reason) => reason !== "clickaway" && state.dismissUndo()}
+        message="Note deleted"
+        action={
+          <Button color="secondary" size="small" onClick={state.undoDelete}>
+            UNDO
+          </Button>
+        }
+      />
     </ScreenScaffold>
   );
 }

@@ -76,9 +76,29 @@ function VirtualNotes({
   onReload,
 }: Omit<NoteListProps, "notes" | "visibleNotes" | "syncing"> & { notes: readonly Note[] }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  /** A note deleted while the focus was in its row, and the note whose card takes the focus. */
+  const focusAfterDeletion = useRef<{ deleted: string; next: string } | null>(null);
   useEffect(() => {
     if (scrollRef.current) scrollRef.current.scrollTop = 0;
   }, [searchQuery]);
+  useEffect(() => {
+    const pending = focusAfterDeletion.current;
+    if (!pending || notes.some((n) => n.id === pending.deleted)) return;
+    focusAfterDeletion.current = null;
+    rowOf(listRef.current, pending.next)?.querySelector<HTMLElement>("button")?.focus();
+  }, [notes]);
+
+  const deleteNote = (id: string) => {
+    const index = notes.findIndex((n) => n.id === id);
+    const row = rowOf(listRef.current, id);
+    const next = index < 0 ? undefined : (notes[index + 1] ?? notes[index - 1]);
+    focusAfterDeletion.current =
+      row?.contains(row.ownerDocument.activeElement) && next
+        ? { deleted: id, next: next.id }
+        : null;
+    onDelete(id);
+  };
   // The app is built without the React compiler, whose memoising this warning is about.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -94,6 +114,7 @@ function VirtualNotes({
   return (
     <PullToRefresh onRefresh={onReload} label="Refreshing notes" scrollRef={scrollRef}>
       <Box
+        ref={listRef}
         role="list"
         aria-label="Notes"
         sx={{ position: "relative", height: virtualizer.getTotalSize() }}
@@ -107,6 +128,7 @@ function VirtualNotes({
               aria-posinset={item.index + 1}
               aria-setsize={notes.length}
               data-index={item.index}
+              data-note-id={note.id}
               ref={virtualizer.measureElement}
               sx={{ position: "absolute", top: 0, left: 0, width: "100%", px: 1 }}
               style={{ transform: `translateY(${item.start}px)` }}
@@ -116,14 +138,18 @@ function VirtualNotes({
                   <DeleteAction
                     onPressed={() => {
                       close();
-                      onDelete(note.id);
+                      deleteNote(note.id);
                     }}
                   />
                 )}
                 dismissBackground={<DismissBackground />}
-                onDismissed={() => onDelete(note.id)}
+                onDismissed={() => deleteNote(note.id)}
               >
-                <NoteCard note={note} onTap={() => undefined} onDelete={() => onDelete(note.id)} />
+                <NoteCard
+                  note={note}
+                  onTap={() => undefined}
+                  onDelete={() => deleteNote(note.id)}
+                />
               </SwipeRow>
             </Box>
           );
@@ -131,6 +157,11 @@ function VirtualNotes({
       </Box>
     </PullToRefresh>
   );
+}
+
+function rowOf(list: HTMLElement | null, id: string): HTMLElement | null {
+  const rows = Array.from(list?.children ?? []) as HTMLElement[];
+  return rows.find((row) => row.dataset["noteId"] === id) ?? null;
 }
 
 /** The red block behind the pane and the swiped-away card, inset like the card. */

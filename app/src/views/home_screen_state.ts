@@ -83,13 +83,27 @@ export function useHomeScreenState(firstSync?: Promise<unknown>) {
     started(noteRepo.syncNotesWithServer(), "Syncing notes");
   }, [noteRepo, _refreshNotes]);
 
+  /** The note last deleted, as it was, while its deletion can still be undone. */
+  const [deleted, setDeleted] = useState<{ note: Note; at: number } | null>(null);
+
   const _deleteNote = useCallback(
     async (id: string) => {
+      const note = notes.kind === "notes" ? notes.notes.find((n) => n.id === id) : undefined;
       await noteRepo.deleteNote(id);
       started(_refreshNotes(), "Refreshing notes");
+      if (note) setDeleted({ note, at: Date.now() });
     },
-    [noteRepo, _refreshNotes],
+    [noteRepo, notes, _refreshNotes],
   );
+
+  /** Writes the note back as it was; its new last-modified time makes the next sync send it. */
+  const undoDelete = useCallback(() => {
+    if (!deleted) return;
+    setDeleted(null);
+    started(noteRepo.addOrUpdateNote(deleted.note), "Restoring the deleted note");
+  }, [noteRepo, deleted]);
+
+  const dismissUndo = useCallback(() => setDeleted(null), []);
 
   /** A quick note titled with the search text exactly as typed; the field is cleared. */
   const submitNote = useCallback(() => {
@@ -128,6 +142,9 @@ export function useHomeScreenState(firstSync?: Promise<unknown>) {
     _refreshNotes,
     _reloadNotes,
     _deleteNote,
+    deleted,
+    undoDelete,
+    dismissUndo,
     submitNote,
     _showSettings,
   };
