@@ -9,7 +9,11 @@ import { DatabaseBusyError } from "./platform/web/web_sqlite";
 import { serviceRegistrations } from "./service_registrations";
 import { ServiceScope, ServiceScopeProvider } from "./utils/service_scope";
 import { SyncPreferences } from "./utils/sync";
-import { DatabaseBusyPage } from "./views/database_busy_page";
+import { databaseFailedText, DatabaseBusyPage } from "./views/database_busy_page";
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
 
 async function main(): Promise<void> {
   setPlatform(createWebPlatform());
@@ -21,8 +25,13 @@ async function main(): Promise<void> {
     // Opened here rather than at first use, so a tab that cannot have it says so plainly.
     await DatabaseProvider.instance.database;
   } catch (error) {
-    if (!(error instanceof DatabaseBusyError)) throw error;
-    root.render(<DatabaseBusyPage message={error.message} />);
+    root.render(
+      error instanceof DatabaseBusyError ? (
+        <DatabaseBusyPage message={error.message} />
+      ) : (
+        <DatabaseBusyPage message={databaseFailedText} reason={describeError(error)} />
+      ),
+    );
     return;
   }
   const scope = new ServiceScope(serviceRegistrations());
