@@ -2,6 +2,7 @@ import type { Browser, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import type { HomeScreenModel } from "./models/home_screen";
 import { LoginScreenModel } from "./models/login_screen";
+import { SettingsScreenModel } from "./models/settings_screen";
 
 /** A second phone of the same account, signed in. */
 async function otherDevice(browser: Browser, signIn: (page: Page) => Promise<HomeScreenModel>) {
@@ -151,4 +152,56 @@ test("the keyboard meets each note's card and close icon once, and deleting move
   await page.keyboard.press("Enter");
   await expect(home.card("second")).toHaveCount(0);
   await expect(cardButton("third")).toBeFocused();
+});
+
+test.describe("a reload", () => {
+  for (const { theme, page: pageColour, loading } of [
+    { theme: "light", page: "rgb(255, 255, 255)", loading: "rgb(255, 255, 255)" },
+    { theme: "dark", page: "rgb(18, 18, 18)", loading: "rgb(30, 30, 30)" },
+  ]) {
+    test(`in the ${theme} theme paints its background from the first frame`, async ({
+      page,
+      signIn,
+    }) => {
+      const home = await signIn();
+      if (theme === "light") {
+        await home.openSettings();
+        const settings = new SettingsScreenModel(page);
+        await settings.open("Appearance");
+        await settings.toggle("Night Mode").tap();
+      }
+
+      // Hold the app's script, then the sign-in check's reachability request, to see each stage.
+      const releases: (() => void)[] = [];
+      const hold = (pattern: string, documents: boolean) =>
+        page.route(pattern, async (route) => {
+          if (!documents && route.request().resourceType() === "document") return route.continue();
+          await new Promise<void>((resolve) => releases.push(resolve));
+          await route.continue();
+        });
+      await hold("**/assets/index-*.js", true);
+      await page.reload({ waitUntil: "commit" });
+      const pageBackground = () =>
+        page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
+      await expect.poll(() => releases.length).toBe(1);
+      expect(await pageBackground()).toBe(pageColour);
+
+      await hold("**/", false);
+      releases.shift()!();
+      const spinner = page.getByRole("progressbar", { name: "Loading" });
+      await expect(spinner).toBeVisible();
+      const loadingBackground = await spinner.evaluate((element) => {
+        for (let e: Element | null = element; e; e = e.parentElement) {
+          const colour = getComputedStyle(e).backgroundColor;
+          if (colour !== "rgba(0, 0, 0, 0)") return colour;
+        }
+        return "none";
+      });
+      expect(loadingBackground).toBe(loading);
+
+      await page.unrouteAll({ behavior: "ignoreErrors" });
+      for (const release of releases) release();
+      await home.expectShown();
+    });
+  }
 });

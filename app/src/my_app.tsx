@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
+import { ThemeProvider, useTheme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { DatabaseProvider } from "./db/database_provider";
 import { AuthenticationRepository } from "./repositories/authentication_repository";
@@ -14,20 +14,21 @@ import { HomeScreen } from "./views/home_screen";
 import { LoginScreen } from "./views/login_screen";
 import { LoadingAnimation } from "./widgets/loading_animation";
 
-const loadingBackground = "#1E1E1E";
-
+/** The loading page keeps to the theme, so a start in the light theme shows no dark flash. */
 function LoadingPage() {
+  const theme = useTheme();
+  const background = theme.palette.mode === "dark" ? "#1E1E1E" : theme.palette.background.default;
   return (
     <Box
       sx={{
         height: "100%",
-        bgcolor: loadingBackground,
+        bgcolor: background,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
       }}
     >
-      <LoadingAnimation size={200} backgroundColor={loadingBackground} accentColor="#BB86FC" />
+      <LoadingAnimation size={200} backgroundColor={background} accentColor="#BB86FC" />
     </Box>
   );
 }
@@ -72,6 +73,9 @@ export function MyApp() {
     };
   }, [auth, scope, build]);
   const signedIn = answer?.build === build ? answer.signedIn : undefined;
+
+  // Until the stored choice is known the page keeps the background painted before the scripts ran.
+  if (!themeManager.loaded) return null;
 
   return (
     <ThemeProvider theme={themeManager.theme}>

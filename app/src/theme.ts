@@ -44,6 +44,7 @@ const themeModeKey = "themeMode";
  */
 export class ThemeManager extends ChangeNotifier {
   private _theme: Theme = darkTheme;
+  private _loaded = false;
 
   constructor() {
     super();
@@ -52,6 +53,11 @@ export class ThemeManager extends ChangeNotifier {
 
   get theme(): Theme {
     return this._theme;
+  }
+
+  /** Whether the stored choice has been read, so that `theme` is the user's. */
+  get loaded(): boolean {
+    return this._loaded;
   }
 
   /** Notifies even when the theme is already current, so the root rebuilds. Stores nothing. */
@@ -69,6 +75,7 @@ export class ThemeManager extends ChangeNotifier {
 
   private async _loadTheme(): Promise<void> {
     const preferences = await platform().preferences();
+    this._loaded = true;
     this.setTheme(preferences.getBool(themeModeKey) === false ? lightTheme : darkTheme);
   }
 }
