@@ -114,7 +114,12 @@ export function HomeScreen({ firstSync }: HomeScreenProps = {}) {
         onClose={(_, reason) => reason !== "clickaway" && state.dismissUndo()}
         message="Note deleted"
         action={
-          <Button color="secondary" size="small" onClick={state.undoDelete}>
+          <Button
+            size="small"
+            onClick={state.undoDelete}
+            // The bar is light in the dark theme and dark in the light one.
+            sx={{ color: (theme) => (theme.palette.mode === "dark" ? "#0277BD" : "#FFC107") }}
+          >
             UNDO
           </Button>
         }

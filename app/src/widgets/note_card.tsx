@@ -19,6 +19,9 @@ export interface NoteCardProps {
 // Previews keep their blanks and line breaks; long words wrap rather than widen the card.
 const previewText = { display: "block", whiteSpace: "pre-wrap", overflowWrap: "anywhere" } as const;
 
+/** A ring the keyboard's focus can be seen by on any card colour. */
+const keyboardFocus = { outline: "3px solid", outlineColor: "text.primary", outlineOffset: -3 };
+
 /** One note of the list: its title and a one-line preview over a gradient of its media colours. */
 export function NoteCard({ note, onTap, onDelete }: NoteCardProps) {
   const dark = useTheme().palette.mode === "dark";
@@ -32,7 +35,15 @@ export function NoteCard({ note, onTap, onDelete }: NoteCardProps) {
     >
       <CardActionArea
         onClick={onTap}
-        sx={{ flex: 1, minWidth: 0, alignSelf: "stretch", px: 2, py: 1.5 }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          alignSelf: "stretch",
+          px: 2,
+          py: 1.5,
+          borderRadius: "inherit",
+          "&.Mui-focusVisible": keyboardFocus,
+        }}
       >
         <Typography
           component="span"
@@ -53,7 +64,11 @@ export function NoteCard({ note, onTap, onDelete }: NoteCardProps) {
           {preview.text}
         </Typography>
       </CardActionArea>
-      <IconButton aria-label="Delete note" onClick={onDelete} sx={{ color: red[500], mx: 0.5 }}>
+      <IconButton
+        aria-label="Delete note"
+        onClick={onDelete}
+        sx={{ color: red[500], mx: 0.5, "&.Mui-focusVisible": keyboardFocus }}
+      >
         <CloseIcon />
       </IconButton>
     </Card>
