@@ -1,4 +1,4 @@
-import { createElement, useCallback, useEffect, useMemo, useState } from "react";
+import { createElement, lazy, Suspense, useCallback, useEffect, useMemo, useState } from "react";
 import { Note } from "../models/note";
 import { AuthenticationRepository } from "../repositories/authentication_repository";
 import { NoteRepository } from "../repositories/note_repository";
@@ -6,8 +6,8 @@ import { useNavigator } from "../ui/navigator";
 import { log } from "../utils/log";
 import { useService } from "../utils/service_scope";
 import { LoginScreen } from "./login_screen";
-import { settingsCatalogue } from "./settings_catalogue";
-import { SettingsScreen } from "./settings_screen";
+
+const SettingsPage = lazy(() => import("./settings_page"));
 
 /** What the note stream has given so far. */
 export type NoteListState =
@@ -121,10 +121,11 @@ export function useHomeScreenState(firstSync?: Promise<unknown>) {
       // The login screen replaces every page, so going back cannot reach the notes.
       void navigator.replaceAll(createElement(LoginScreen));
     };
-    const settings = createElement(SettingsScreen, {
-      title: "Settings",
-      items: settingsCatalogue({ onLogOut }),
-    });
+    const settings = createElement(
+      Suspense,
+      { fallback: null },
+      createElement(SettingsPage, { onLogOut }),
+    );
     void navigator.push(settings).then(() => started(_refreshNotes(), "Refreshing notes"));
   }, [authRepo, navigator, _refreshNotes]);
 
