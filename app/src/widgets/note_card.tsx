@@ -5,8 +5,9 @@ import { red } from "@mui/material/colors";
 import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
+import { memo } from "react";
 import type { Note } from "../models/note";
-import { cardBackground, getColors, notePreview } from "./note_card_preview";
+import { cardLook } from "./note_card_look";
 
 export interface NoteCardProps {
   note: Note;
@@ -22,11 +23,13 @@ const previewText = { display: "block", whiteSpace: "pre-wrap", overflowWrap: "a
 /** A ring the keyboard's focus can be seen by on any card colour. */
 const keyboardFocus = { outline: "3px solid", outlineColor: "text.primary", outlineOffset: -3 };
 
-/** One note of the list: its title and a one-line preview over a gradient of its media colours. */
-export function NoteCard({ note, onTap, onDelete }: NoteCardProps) {
+/**
+ * One note of the list: its title and a one-line preview over a gradient of its media colours.
+ * Memoised: a list shown again with the same note records renders none of its cards anew.
+ */
+export const NoteCard = memo(function NoteCard({ note, onTap, onDelete }: NoteCardProps) {
   const dark = useTheme().palette.mode === "dark";
-  const preview = notePreview(note);
-  const background = cardBackground(getColors(note, dark));
+  const { preview, background } = cardLook(note, dark);
 
   return (
     <Card
@@ -73,4 +76,4 @@ export function NoteCard({ note, onTap, onDelete }: NoteCardProps) {
       </IconButton>
     </Card>
   );
-}
+});
