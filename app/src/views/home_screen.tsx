@@ -8,7 +8,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import Snackbar from "@mui/material/Snackbar";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
-import { useRef } from "react";
+import { useCallback, useRef } from "react";
 import { ScreenScaffold } from "../ui/screen_scaffold";
 import { log } from "../utils/log";
 import { ActionButton } from "../widgets/action_button";
@@ -29,6 +29,16 @@ export interface HomeScreenProps {
 export function HomeScreen({ firstSync }: HomeScreenProps = {}) {
   const state = useHomeScreenState(firstSync);
   const searchInput = useRef<HTMLInputElement>(null);
+  const { _deleteNote, _reloadNotes } = state;
+  // Stable, so the list is not rendered again for a keystroke that has not changed its notes.
+  const onDelete = useCallback(
+    (id: string) => started(_deleteNote(id), "Deleting the note"),
+    [_deleteNote],
+  );
+  const onReload = useCallback(
+    () => _reloadNotes().catch((error: unknown) => log(`Reloading notes failed: ${error}`)),
+    [_reloadNotes],
+  );
 
   return (
     <ScreenScaffold
@@ -98,12 +108,10 @@ export function HomeScreen({ firstSync }: HomeScreenProps = {}) {
         <NoteList
           notes={state.notes}
           visibleNotes={state.visibleNotes}
-          searchQuery={state.searchQuery}
+          searchQuery={state.filteredBy}
           syncing={state.syncing}
-          onDelete={(id) => started(state._deleteNote(id), "Deleting the note")}
-          onReload={() =>
-            state._reloadNotes().catch((error: unknown) => log(`Reloading notes failed: ${error}`))
-          }
+          onDelete={onDelete}
+          onReload={onReload}
         />
       </Box>
       <Snackbar

@@ -5,7 +5,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import { red } from "@mui/material/colors";
 import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useRef, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
 import type { Note } from "../models/note";
 import { PullToRefresh } from "../ui/pull_to_refresh";
 import { SwipeRow } from "../ui/swipe_row";
@@ -30,7 +30,7 @@ export interface NoteListProps {
 }
 
 /** The list area: a progress indicator, a message, or the notes with their gestures. */
-export function NoteList({
+export const NoteList = memo(function NoteList({
   notes,
   visibleNotes,
   searchQuery,
@@ -66,7 +66,7 @@ export function NoteList({
       onReload={onReload}
     />
   );
-}
+});
 
 /** Only the rows in and near the view are made, so thousands of notes scroll smoothly. */
 function VirtualNotes({
@@ -89,6 +89,8 @@ function VirtualNotes({
     rowOf(listRef.current, pending.next)?.querySelector<HTMLElement>("button")?.focus();
   }, [notes]);
 
+  const latestDelete = useRef<(id: string) => void>(onDelete);
+  const onRowDelete = useCallback((id: string) => latestDelete.current(id), []);
   const deleteNote = (id: string) => {
     const index = notes.findIndex((n) => n.id === id);
     const row = rowOf(listRef.current, id);
@@ -99,6 +101,9 @@ function VirtualNotes({
         : null;
     onDelete(id);
   };
+  useLayoutEffect(() => {
+    latestDelete.current = deleteNote;
+  });
   // The app is built without the React compiler, whose memoising this warning is about.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -133,24 +138,7 @@ function VirtualNotes({
               sx={{ position: "absolute", top: 0, left: 0, width: "100%", px: 1 }}
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              <SwipeRow
-                pane={(close) => (
-                  <DeleteAction
-                    onPressed={() => {
-                      close();
-                      deleteNote(note.id);
-                    }}
-                  />
-                )}
-                dismissBackground={<DismissBackground />}
-                onDismissed={() => deleteNote(note.id)}
-              >
-                <NoteCard
-                  note={note}
-                  onTap={() => undefined}
-                  onDelete={() => deleteNote(note.id)}
-                />
-              </SwipeRow>
+              <NoteRow note={note} onDelete={onRowDelete} />
             </Box>
           );
         })}
@@ -163,6 +151,32 @@ function rowOf(list: HTMLElement | null, id: string): HTMLElement | null {
   const rows = Array.from(list?.children ?? []) as HTMLElement[];
   return rows.find((row) => row.dataset["noteId"] === id) ?? null;
 }
+
+/** One note with its gestures; drawn again only for a new version of the note. */
+const NoteRow = memo(function NoteRow({
+  note,
+  onDelete,
+}: {
+  note: Note;
+  onDelete: (id: string) => void;
+}) {
+  return (
+    <SwipeRow
+      pane={(close) => (
+        <DeleteAction
+          onPressed={() => {
+            close();
+            onDelete(note.id);
+          }}
+        />
+      )}
+      dismissBackground={<DismissBackground />}
+      onDismissed={() => onDelete(note.id)}
+    >
+      <NoteCard note={note} onTap={() => undefined} onDelete={() => onDelete(note.id)} />
+    </SwipeRow>
+  );
+});
 
 /** The red block behind the pane and the swiped-away card, inset like the card. */
 const redBlock = {

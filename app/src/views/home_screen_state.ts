@@ -1,4 +1,13 @@
-import { createElement, lazy, Suspense, useCallback, useEffect, useMemo, useState } from "react";
+import {
+  createElement,
+  lazy,
+  Suspense,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useState,
+} from "react";
 import { Note } from "../models/note";
 import { AuthenticationRepository } from "../repositories/authentication_repository";
 import { NoteRepository } from "../repositories/note_repository";
@@ -129,13 +138,17 @@ export function useHomeScreenState(firstSync?: Promise<unknown>) {
     void navigator.push(settings).then(() => started(_refreshNotes(), "Refreshing notes"));
   }, [authRepo, navigator, _refreshNotes]);
 
+  // The field shows each keystroke at once; the list follows with the search a moment later, so
+  // typing stays smooth however many notes there are.
+  const filteredBy = useDeferredValue(searchQuery);
   const visibleNotes = useMemo(
-    () => (notes.kind === "notes" ? notes.notes.filter((n) => noteMatches(n, searchQuery)) : []),
-    [notes, searchQuery],
+    () => (notes.kind === "notes" ? notes.notes.filter((n) => noteMatches(n, filteredBy)) : []),
+    [notes, filteredBy],
   );
 
   return {
     searchQuery,
+    filteredBy,
     notes,
     syncing,
     visibleNotes,
