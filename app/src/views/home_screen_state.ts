@@ -1,7 +1,6 @@
 import {
   createElement,
   lazy,
-  Suspense,
   useCallback,
   useDeferredValue,
   useEffect,
@@ -11,6 +10,7 @@ import {
 import { Note } from "../models/note";
 import { AuthenticationRepository } from "../repositories/authentication_repository";
 import { NoteRepository } from "../repositories/note_repository";
+import { LazyPage } from "../ui/lazy_page";
 import { useNavigator } from "../ui/navigator";
 import { log } from "../utils/log";
 import { useService } from "../utils/service_scope";
@@ -130,11 +130,10 @@ export function useHomeScreenState(firstSync?: Promise<unknown>) {
       // The login screen replaces every page, so going back cannot reach the notes.
       void navigator.replaceAll(createElement(LoginScreen));
     };
-    const settings = createElement(
-      Suspense,
-      { fallback: null },
-      createElement(SettingsPage, { onLogOut }),
-    );
+    const settings = createElement(LazyPage, {
+      title: "Settings",
+      children: createElement(SettingsPage, { onLogOut }),
+    });
     void navigator.push(settings).then(() => started(_refreshNotes(), "Refreshing notes"));
   }, [authRepo, navigator, _refreshNotes]);
 
