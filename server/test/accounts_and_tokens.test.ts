@@ -56,6 +56,18 @@ describe("accounts and tokens", () => {
     expect(empty.html).toContain("Please choose a password.");
   });
 
+  it("sends a new account back to the app's tab rather than opening the app again", async () => {
+    const created = await postForm(server, "/sign-up", {
+      first_name: "Tab",
+      email: "tab.back@example.com",
+      password: "123456",
+    });
+    expect(created.status).toBe(200);
+    expect(created.html).toContain("Go back to the Kelva Notes tab you came from");
+    // A link to the app would open a second app tab, which the first one's database refuses.
+    expect(created.html).not.toMatch(/<a [^>]*href="\/"/);
+  });
+
   it("keeps e-mail addresses unique, compared case-insensitively", async () => {
     await server.createAccount("Case.Test@Example.com", "123456", "Cas");
     const again = await postForm(server, "/sign-up", {
