@@ -13,18 +13,12 @@ import { openRecordStore } from "../app/src/recordstore/record_store";
 import { NoteRepository } from "../app/src/repositories/note_repository";
 import { setLogSink } from "../app/src/utils/log";
 import { generateNotes } from "./note_generator";
-import { formatAmount, type BenchRow } from "./report";
+import { printFigure, type BenchRow } from "./report";
 import { elapsed, summarise, type Figure } from "./stats";
 
 const insertSql = `INSERT OR REPLACE INTO Notes (${noteColumns.join(", ")}) VALUES (${noteColumns
   .map(() => "?")
   .join(", ")})`;
-
-function show(label: string, figure: Figure): Figure {
-  const spread = `${formatAmount(figure.min, "ms")}–${formatAmount(figure.max, "ms")}`;
-  console.log(`${label.padEnd(48)} ${formatAmount(figure.median, "ms").padStart(10)}  (${spread})`);
-  return figure;
-}
 
 /** Each call of the body timed on its own, so the spread is per call. */
 async function each(runs: number, body: () => Promise<unknown> | unknown): Promise<Figure> {
@@ -49,7 +43,7 @@ async function storeFigures(): Promise<BenchRow[]> {
     const texts = Array.from({ length: 1000 }, (_, i) =>
       DateTime.fromMillisecondsSinceEpoch(1_700_000_000_000 + i * 3_600_123).toIso8601String(),
     );
-    const parse = show(
+    const parse = printFigure(
       "DateTime.parse ×1000",
       await each(20, () => texts.map((t) => DateTime.parse(t))),
     );
@@ -62,13 +56,13 @@ async function storeFigures(): Promise<BenchRow[]> {
           id: String(n++),
         }),
       );
-    const insert = show("insertNote (one transaction each)", await each(500, write));
-    const small = show("getAllNotes with 500 notes", await each(20, () => db.getAllNotes()));
+    const insert = printFigure("insertNote (one transaction each)", await each(500, write));
+    const small = printFigure("getAllNotes with 500 notes", await each(20, () => db.getAllNotes()));
     for (let i = 0; i < 4500; i++) await write();
-    const large = show("getAllNotes with 5000 notes", await each(5, () => db.getAllNotes()));
+    const large = printFigure("getAllNotes with 5000 notes", await each(5, () => db.getAllNotes()));
 
     const store = await openRecordStore(path.join(root, "documents", "secure_database.db"));
-    const put = show(
+    const put = printFigure(
       "record store put (durable append)",
       await each(200, () => store.put("_main", "jwt_token", "t".repeat(300))),
     );
@@ -93,12 +87,18 @@ interface RefreshFigures {
 }
 
 /** The repository's refresh (read, parse, publish, delivered) against a bare SELECT of the same rows. */
-async function refreshAgainstSelect(notes: readonly NoteMap[], runs: number): Promise<RefreshFigures> {
+async function refreshAgainstSelect(
+  notes: readonly NoteMap[],
+  runs: number,
+): Promise<RefreshFigures> {
   return withRoot(async () => {
     const provider = new DatabaseProvider();
     const db = await provider.database;
     await db.transaction(
-      notes.map((note) => ({ sql: insertSql, params: noteColumns.map((c) => note[c] as SqlValue) })),
+      notes.map((note) => ({
+        sql: insertSql,
+        params: noteColumns.map((c) => note[c] as SqlValue),
+      })),
     );
     const repository = new NoteRepository(provider);
     await repository.settled();
@@ -132,11 +132,11 @@ export async function nodeBench(): Promise<BenchRow[]> {
     const rows = await storeFigures();
     const all = generateNotes(10_000);
     const small = await refreshAgainstSelect(all.slice(0, 100), 30);
-    show("refreshNotes, 100 notes", small.refresh);
-    show("bare SELECT, 100 notes", small.select);
+    printFigure("refreshNotes, 100 notes", small.refresh);
+    printFigure("bare SELECT, 100 notes", small.select);
     const large = await refreshAgainstSelect(all, 8);
-    show("refreshNotes, 10,000 notes", large.refresh);
-    show("bare SELECT, 10,000 notes", large.select);
+    printFigure("refreshNotes, 10,000 notes", large.refresh);
+    printFigure("bare SELECT, 10,000 notes", large.select);
     rows.push(
       {
         measure: "Node: repository refresh vs bare SELECT",

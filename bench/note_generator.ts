@@ -7,37 +7,27 @@ export const typicalTextLength = 1_100;
 /** Typed into the search one key at a time: most of its keystrokes narrow the matches. */
 export const searchQuery = "weekend tomato";
 
-const subjects = [
-  "the team", "Maria", "the landlord", "our neighbour", "the dentist", "my sister", "the client",
-  "Jonas", "the school", "the garage", "the bank", "the council", "Priya", "the plumber", "Dad",
-];
-const verbs = [
-  "asked about", "wants to move", "confirmed", "forgot", "suggested", "is waiting for",
-  "will bring", "needs a copy of", "called about", "sent", "booked", "cancelled", "paid for",
-];
-const things = [
-  "the invoice", "the spare keys", "the quarterly report", "the birthday dinner", "the train tickets",
-  "the tax return", "the insurance papers", "the garden shed", "the new laptop", "the recipe",
-  "the parking permit", "the book club list", "the tomato seedlings", "the holiday photos",
-  "the contract draft", "the broken heater", "the vet appointment", "the packing list",
-];
-const tails = [
-  "before Friday", "next week", "after the meeting", "in the morning", "by the end of the month",
-  "when the weather clears", "if there is time", "as discussed", "again", "for the second time",
-  "without a reminder", "on the way home", "before the deadline", "during lunch",
-];
-const asides = [
-  "Remember to check the receipts first.", "The shop closes at six on Saturdays.",
-  "Ask whether the price includes delivery.", "Write down the reference number this time.",
-  "Bring an umbrella, the forecast says rain.", "The code for the side door is on the fridge.",
-  "It might be cheaper to order online.", "Keep the old one until the new one works.",
-  "Call back if nobody answers the email.", "The last bus leaves at 23:40.",
-];
+// Word lists as |-separated text, to keep the vocabulary readable at a glance.
+const words = (list: string) => list.split("|");
+const subjects = words(
+  "the team|Maria|the landlord|our neighbour|the dentist|my sister|the client|Jonas|the school|the garage|the bank|the council|Priya|the plumber|Dad",
+);
+const verbs = words(
+  "asked about|wants to move|confirmed|forgot|suggested|is waiting for|will bring|needs a copy of|called about|sent|booked|cancelled|paid for",
+);
+const things = words(
+  "the invoice|the spare keys|the quarterly report|the birthday dinner|the train tickets|the tax return|the insurance papers|the garden shed|the new laptop|the recipe|the parking permit|the book club list|the tomato seedlings|the holiday photos|the contract draft|the broken heater|the vet appointment|the packing list",
+);
+const tails = words(
+  "before Friday|next week|after the meeting|in the morning|by the end of the month|when the weather clears|if there is time|as discussed|again|for the second time|without a reminder|on the way home|before the deadline|during lunch",
+);
+const asides = words(
+  "Remember to check the receipts first.|The shop closes at six on Saturdays.|Ask whether the price includes delivery.|Write down the reference number this time.|Bring an umbrella, the forecast says rain.|The code for the side door is on the fridge.|It might be cheaper to order online.|Keep the old one until the new one works.|Call back if nobody answers the email.|The last bus leaves at 23:40.",
+);
 const places = ["harbour", "market", "station", "library", "office", "clinic", "park", "bakery"];
-const titleWords = [
-  "Groceries", "Meeting", "Ideas", "Trip", "Reminder", "Call", "Budget", "Garden", "Reading",
-  "Project", "Weekend", "Repairs", "Recipe", "Plans", "Notes", "Follow-up", "Questions",
-];
+const titleWords = words(
+  "Groceries|Meeting|Ideas|Trip|Reminder|Call|Budget|Garden|Reading|Project|Weekend|Repairs|Recipe|Plans|Notes|Follow-up|Questions",
+);
 
 /** A small, seeded generator: the same seed gives the same notes on every run and machine. */
 function seededRandom(seed: number): () => number {
@@ -71,7 +61,8 @@ export function generateNotes(count: number, seed = 15): NoteMap[] {
   const notes: NoteMap[] = [];
   for (let i = 0; i < count; i++) {
     const created = start + i * step + Math.floor(random() * (step / 2));
-    const edited = created + Math.floor(random() * 10 * 24 * 3600 * 1000 * (random() < 0.3 ? 1 : 0));
+    const edited =
+      created + Math.floor(random() * 10 * 24 * 3600 * 1000 * (random() < 0.3 ? 1 : 0));
     const target = typicalTextLength * (0.78 + random() * 0.3);
     const paragraphs: string[] = [];
     let length = 0;
@@ -90,7 +81,11 @@ export function generateNotes(count: number, seed = 15): NoteMap[] {
     const media: Record<string, unknown> = {};
     const kind = random();
     if (kind < 0.1) {
-      media[String(i + 1)] = { type: "url", filePath: `https://example.org/article/${i}`, text: "" };
+      media[String(i + 1)] = {
+        type: "url",
+        filePath: `https://example.org/article/${i}`,
+        text: "",
+      };
     } else if (kind < 0.15) {
       media[String(i + 1)] = {
         type: "image",

@@ -81,6 +81,15 @@ export function formatAmount(value: number, unit: Unit): string {
   return value >= 1000 ? `${significant(value / 1000)} s` : `${significant(value)} ms`;
 }
 
+/** One line of a section's own output: the median and the spread. */
+export function printFigure(label: string, figure: Figure, unit: Unit = "ms"): Figure {
+  const spread = `${formatAmount(figure.min, unit)}–${formatAmount(figure.max, unit)}`;
+  console.log(
+    `${label.padEnd(48)} ${formatAmount(figure.median, unit).padStart(10)}  (${spread}, n=${figure.samples.length})`,
+  );
+  return figure;
+}
+
 function formatFigure(row: BenchRow, figure: Figure): string {
   const main = formatAmount(headline(row, figure), row.unit);
   if (figure.samples.length < 2) return main;
@@ -99,10 +108,12 @@ export function formatTable(results: readonly SectionResult[]): string {
   const header = ["Measure", "Baseline", "Figure", "Ratio", "Goal", "Verdict"];
   const lines: string[][] = [];
   for (const section of results) {
-    if (section.error) lines.push([`[${section.name}] failed: ${section.error}`, "", "", "", "", ""]);
+    if (section.error)
+      lines.push([`[${section.name}] failed: ${section.error}`, "", "", "", "", ""]);
     for (const row of section.rows) {
       const ratio = ratioOf(row);
-      const label = (text: string | undefined, value: string) => (text ? `${text}: ${value}` : value);
+      const label = (text: string | undefined, value: string) =>
+        text ? `${text}: ${value}` : value;
       lines.push([
         `${row.measure}${row.stat === "p95" ? " (p95)" : ""}`,
         row.baseline ? label(row.baseline.label, formatFigure(row, row.baseline.value)) : "",
@@ -126,8 +137,10 @@ export function formatTable(results: readonly SectionResult[]): string {
 
 function commitOf(root: string): string | undefined {
   try {
-    return execFileSync("git", ["rev-parse", "--short", "HEAD"], { cwd: root, encoding: "utf8" })
-      .trim();
+    return execFileSync("git", ["rev-parse", "--short", "HEAD"], {
+      cwd: root,
+      encoding: "utf8",
+    }).trim();
   } catch {
     return undefined;
   }
@@ -175,7 +188,7 @@ export async function runSections(sections: readonly BenchSection[]): Promise<Se
         name: section.name,
         seconds: (Date.now() - start) / 1000,
         rows: [],
-        error: error instanceof Error ? error.message : String(error),
+        error: (error instanceof Error ? error.message : String(error)).split("\n")[0],
       });
     }
   }

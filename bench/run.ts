@@ -12,7 +12,11 @@ const sections: BenchSection[] = [
   { name: "browser", run: browserBench },
 ];
 
-const resultFile = path.join(path.dirname(fileURLToPath(import.meta.url)), "results", "latest.json");
+const resultFile = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "results",
+  "latest.json",
+);
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);

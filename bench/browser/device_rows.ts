@@ -13,7 +13,9 @@ export function deviceRows(serverNotes: readonly unknown[]): SqlValue[][] {
     return noteColumns.map((column) => {
       const value = object[column];
       if (jsonMembers.has(column)) {
-        return typeof value === "string" ? value : JSON.stringify(value ?? (column === "data" ? {} : []));
+        return typeof value === "string"
+          ? value
+          : JSON.stringify(value ?? (column === "data" ? {} : []));
       }
       return (value ?? null) as SqlValue;
     });

@@ -12,6 +12,11 @@ export interface PageProbe {
   lastClick?: number;
   /** Resolves with the time after the frame in which the condition first holds, or null. */
   whenPainted(condition: () => boolean, timeoutMs: number): Promise<number | null>;
+  /**
+   * A watch started before the bench acts (a key, a tap) and collected after it, so no frame
+   * passes unwatched while the bench talks to the browser.
+   */
+  pending?: Promise<number | null>;
   /** The number of notes the list says it holds: -1 without a list, 0 for an empty one. */
   listSize(): number;
   hasCard(title: string): boolean;

@@ -16,7 +16,7 @@ export interface Phone {
 }
 
 // The bench runs under tsx, whose transform may wrap named functions in a helper of its own.
-const probeScript = `var __name = (target) => target;\n(${installProbe.toString()})();`;
+const probeScript = `globalThis.__name ??= (target) => target;\n(${installProbe.toString()})();`;
 
 export async function openPhone(): Promise<Phone> {
   const profile = await mkdtemp(path.join(tmpdir(), "kelva-bench-profile-"));
