@@ -22,12 +22,15 @@ import { openPhone } from "./phone";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const port = Number(process.env.KELVA_BENCH_PORT ?? 4188);
-const sizes = [100, 10_000];
+/** Every figure at the large size is set against the same figure at the small one. */
+const smallSize = 100;
+const largeSize = 10_000;
+const notesLabel = (count: number) => `${count.toLocaleString("en-US")} notes`;
 /**
  * Each first sync needs a new device, and signed in it waits for the sync timer's tick, so those
- * runs are few; the first size's warm-up device warms the server and the browser for both.
+ * runs are few; the small size's warm-up device warms the server and the browser for both.
  */
-const syncRuns = (size: number) => ({ warmups: size === sizes[0] ? 1 : 0, runs: 3 });
+const syncRuns = (size: number) => ({ warmups: size === smallSize ? 1 : 0, runs: 3 });
 /** Measured devices after the first one start only while the size has used less than this. */
 const syncBudgetMs = 150_000;
 
@@ -42,22 +45,30 @@ interface SizeFigures {
   heap: Figure;
 }
 
-async function prepareAccount(url: string, notes: readonly NoteMap[]) {
+async function prepareAccount(url: string, notes: readonly NoteMap[]): Promise<Account> {
   const account: Account = {
     email: `bench-${notes.length}-${Date.now()}@example.org`,
     password: "bench-pass-15",
   };
   await signUp(url, account);
-  const token = await accessToken(url, account);
-  await uploadNotes(url, token, notes);
-  const rows = deviceRows(await firstSyncAnswer(url, token));
-  return { account, rows };
+  await uploadNotes(url, await accessToken(url, account), notes);
+  return account;
+}
+
+/**
+ * What the next new device will receive: the rows it stores and how many live notes it lists
+ * (the quick notes of an earlier device reach the server with that device's next sync).
+ */
+async function nextFirstSync(url: string, account: Account) {
+  const answer = await firstSyncAnswer(url, await accessToken(url, account));
+  const live = answer.filter((note) => (note as { deleted?: unknown }).deleted === 0).length;
+  return { rows: deviceRows(answer), live };
 }
 
 async function measureSize(url: string, notes: readonly NoteMap[]): Promise<SizeFigures> {
   const count = notes.length;
-  const { account, rows } = await prepareAccount(url, notes);
-  console.log(`Account with ${count} notes ready (${rows.length} notes in its first sync)`);
+  const account = await prepareAccount(url, notes);
+  console.log(`Account with ${count} notes ready`);
   const sync: number[] = [];
   const answered: number[] = [];
   const bulk: number[] = [];
@@ -71,20 +82,21 @@ async function measureSize(url: string, notes: readonly NoteMap[]): Promise<Size
       console.log(`${count} notes: no more devices, the time budget of the first syncs is spent`);
       break;
     }
+    const { rows, live } = await nextFirstSync(url, account);
     const phone = await openPhone();
     try {
-      const first = await timeFirstSync(phone, url, account, count);
+      const first = await timeFirstSync(phone, url, account, live);
       // The list must be there to search in it; a device without it leaves these to the next one.
       if (!rest && first && run >= warmups) {
         await settle(phone.page);
         const search = await timeSearch(phone.page, notes);
-        printFigure(`search keystroke → list settled, ${count} notes`, search);
+        printFigure(`search keystroke → list settled, ${notesLabel(count)}`, search);
         const quickNote = await timeQuickNotes(phone.page);
-        printFigure(`quick note: + → card painted, ${count} notes`, quickNote);
+        printFigure(`quick note: + → card painted, ${notesLabel(count)}`, quickNote);
         const reload = await timeReloads(phone.page);
-        printFigure(`reload → first card painted, ${count} notes`, reload);
+        printFigure(`reload → first card painted, ${notesLabel(count)}`, reload);
         const heap = await heapAfterGc(phone.page);
-        printFigure(`page JS heap after GC, ${count} notes`, heap, "bytes");
+        printFigure(`page JS heap after GC, ${notesLabel(count)}`, heap, "bytes");
         rest = { search, quickNote, reload, heap };
       }
       const insert = await timeBulkInsert(phone, url, rows, `bulk-insert-${run}.db`);
@@ -129,10 +141,10 @@ function sizeRows(small: SizeFigures, large: SizeFigures): BenchRow[] {
   ): BenchRow => ({
     measure,
     unit,
-    label: "10,000 notes",
+    label: notesLabel(largeSize),
     value: pick(large),
     stat,
-    baseline: { label: "100 notes", value: pick(small) },
+    baseline: { label: notesLabel(smallSize), value: pick(small) },
     goal,
   });
   return [
@@ -144,9 +156,9 @@ function sizeRows(small: SizeFigures, large: SizeFigures): BenchRow[] {
       details: { answerReceived: { small: small.syncAnswered, large: large.syncAnswered } },
     },
     {
-      measure: "First sync vs bulk insert of its rows in one transaction (same worker)",
+      measure: "First sync vs bulk insert of the same rows in one transaction (same worker)",
       unit: "ms",
-      label: "first sync, 10,000",
+      label: `first sync, ${notesLabel(largeSize)}`,
       value: large.firstSync,
       baseline: { label: "bulk insert", value: large.bulkInsert },
       goal: { text: "≤ 1.5× the bulk insert", maxRatio: 1.5 },
@@ -182,12 +194,10 @@ export async function browserBench(): Promise<BenchRow[]> {
   buildApp(root);
   const server = await startAppServer(root, port);
   try {
-    const notes = generateNotes(Math.max(...sizes));
-    const [small, large] = [
-      await measureSize(server.url, notes.slice(0, sizes[0])),
-      await measureSize(server.url, notes.slice(0, sizes[1])),
-    ];
-    return [...sizeRows(small!, large!), ...(await measureLoginScreen(server.url))];
+    const notes = generateNotes(largeSize);
+    const small = await measureSize(server.url, notes.slice(0, smallSize));
+    const large = await measureSize(server.url, notes);
+    return [...sizeRows(small, large), ...(await measureLoginScreen(server.url))];
   } finally {
     await server.stop();
   }

@@ -104,8 +104,14 @@ async function runs(url: string, slow: boolean, { warmups, runs }: typeof plainR
 /** What a new device fetches before the login screen paints, and how long that takes on a slow link. */
 export async function measureLoginScreen(url: string): Promise<BenchRow[]> {
   const plain = await runs(url, false, plainRuns);
-  const slow = await runs(url, true, slowRuns);
   const files = plain[0]?.files.map((f) => ({ name: f.name, sent: f.sent, decoded: f.decoded }));
+  for (const file of files ?? []) {
+    console.log(
+      `  ${file.name.padEnd(46)} ${formatAmount(file.sent, "bytes").padStart(9)} sent` +
+        `${formatAmount(file.decoded, "bytes").padStart(10)} decoded`,
+    );
+  }
+  const slow = await runs(url, true, slowRuns);
   return [
     {
       measure: "Sent before the login screen paints",
