@@ -81,11 +81,18 @@ export function formatAmount(value: number, unit: Unit): string {
   return value >= 1000 ? `${significant(value / 1000)} s` : `${significant(value)} ms`;
 }
 
+/** "1.2–3.4 s": the unit once when both ends share it. */
+function formatSpread(figure: Figure, unit: Unit): string {
+  const low = formatAmount(figure.min, unit);
+  const high = formatAmount(figure.max, unit);
+  const lowUnit = low.slice(low.indexOf(" "));
+  return high.endsWith(lowUnit) ? `${low.slice(0, -lowUnit.length)}–${high}` : `${low}–${high}`;
+}
+
 /** One line of a section's own output: the median and the spread. */
 export function printFigure(label: string, figure: Figure, unit: Unit = "ms"): Figure {
-  const spread = `${formatAmount(figure.min, unit)}–${formatAmount(figure.max, unit)}`;
   console.log(
-    `${label.padEnd(48)} ${formatAmount(figure.median, unit).padStart(10)}  (${spread}, n=${figure.samples.length})`,
+    `${label.padEnd(48)} ${formatAmount(figure.median, unit).padStart(10)}  (${formatSpread(figure, unit)}, n=${figure.samples.length})`,
   );
   return figure;
 }
@@ -93,8 +100,7 @@ export function printFigure(label: string, figure: Figure, unit: Unit = "ms"): F
 function formatFigure(row: BenchRow, figure: Figure): string {
   const main = formatAmount(headline(row, figure), row.unit);
   if (figure.samples.length < 2) return main;
-  const spread = `${formatAmount(figure.min, row.unit)}–${formatAmount(figure.max, row.unit)}`;
-  return `${main} (${spread}, n=${figure.samples.length})`;
+  return `${main} (${formatSpread(figure, row.unit)}, n=${figure.samples.length})`;
 }
 
 function verdict(row: BenchRow): string {
