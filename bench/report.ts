@@ -114,8 +114,6 @@ export function formatTable(results: readonly SectionResult[]): string {
   const header = ["Measure", "Baseline", "Figure", "Ratio", "Goal", "Verdict"];
   const lines: string[][] = [];
   for (const section of results) {
-    if (section.error)
-      lines.push([`[${section.name}] failed: ${section.error}`, "", "", "", "", ""]);
     for (const row of section.rows) {
       const ratio = ratioOf(row);
       const label = (text: string | undefined, value: string) =>
@@ -136,9 +134,15 @@ export function formatTable(results: readonly SectionResult[]): string {
       .map((cell, i) => cell.padEnd(widths[i]!))
       .join("  ")
       .trimEnd();
-  return [render(header), render(widths.map((w) => "-".repeat(w))), ...lines.map(render)].join(
-    "\n",
-  );
+  const failures = results
+    .filter((section) => section.error)
+    .map((section) => `Section ${section.name} gave no figures: ${section.error}`);
+  return [
+    render(header),
+    render(widths.map((w) => "-".repeat(w))),
+    ...lines.map(render),
+    ...failures,
+  ].join("\n");
 }
 
 function commitOf(root: string): string | undefined {
