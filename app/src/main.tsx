@@ -5,26 +5,38 @@ import { DatabaseProvider } from "./db/database_provider";
 import { MyApp } from "./my_app";
 import { setPlatform } from "./platform";
 import { createWebPlatform } from "./platform/web";
+import { claimTab } from "./platform/web/tab_lock";
 import { DatabaseBusyError } from "./platform/web/web_sqlite";
 import { serviceRegistrations } from "./service_registrations";
 import { ServiceScope, ServiceScopeProvider } from "./utils/service_scope";
 import { SyncPreferences } from "./utils/sync";
-import { DatabaseBusyPage } from "./views/database_busy_page";
+import { databaseFailedText, DatabaseBusyPage } from "./views/database_busy_page";
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
 
 async function main(): Promise<void> {
   setPlatform(createWebPlatform());
   // Served by the Kelva server, the app talks to its own origin unless the build names another.
   setBaseUrl(import.meta.env.VITE_KELVA_BASE_URL || window.location.origin);
-  await SyncPreferences.initialize();
   const root = createRoot(document.getElementById("root")!);
-  try {
-    // Opened here rather than at first use, so a tab that cannot have it says so plainly.
-    await DatabaseProvider.instance.database;
-  } catch (error) {
-    if (!(error instanceof DatabaseBusyError)) throw error;
-    root.render(<DatabaseBusyPage message={error.message} />);
+  if (!(await claimTab())) {
+    root.render(<DatabaseBusyPage message={new DatabaseBusyError().message} />);
     return;
   }
+  // The SQLite engine loads and the database opens while the first screen shows; if it cannot be
+  // opened, the app gives way to a page that says why.
+  DatabaseProvider.instance.database.catch((error: unknown) => {
+    root.render(
+      error instanceof DatabaseBusyError ? (
+        <DatabaseBusyPage message={error.message} />
+      ) : (
+        <DatabaseBusyPage message={databaseFailedText} reason={describeError(error)} />
+      ),
+    );
+  });
+  await SyncPreferences.initialize();
   const scope = new ServiceScope(serviceRegistrations());
   root.render(
     <StrictMode>

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
-import { use, useEffect, useMemo, useState, Suspense } from "react";
+import { ThemeProvider, useTheme } from "@mui/material/styles";
+import { useEffect, useState } from "react";
 import { DatabaseProvider } from "./db/database_provider";
 import { AuthenticationRepository } from "./repositories/authentication_repository";
 import { ThemeManager } from "./theme";
@@ -14,27 +14,23 @@ import { HomeScreen } from "./views/home_screen";
 import { LoginScreen } from "./views/login_screen";
 import { LoadingAnimation } from "./widgets/loading_animation";
 
-const loadingBackground = "#1E1E1E";
-
+/** The loading page keeps to the theme, so a start in the light theme shows no dark flash. */
 function LoadingPage() {
+  const theme = useTheme();
+  const background = theme.palette.mode === "dark" ? "#1E1E1E" : theme.palette.background.default;
   return (
     <Box
       sx={{
         height: "100%",
-        bgcolor: loadingBackground,
+        bgcolor: background,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
       }}
     >
-      <LoadingAnimation size={200} backgroundColor={loadingBackground} accentColor="#BB86FC" />
+      <LoadingAnimation size={200} backgroundColor={background} accentColor="#BB86FC" />
     </Box>
   );
-}
-
-/** Shows the home screen or the login screen once the sign-in check has answered. */
-function FirstView({ signedIn }: { signedIn: Promise<boolean> }) {
-  return use(signedIn) ? <HomeScreen /> : <LoginScreen />;
 }
 
 /** The root: theme, navigator and the first view, which follows a sign-in check. */
@@ -55,29 +51,39 @@ export function MyApp() {
     })();
   }, [auth]);
 
-  // Every theme change runs the check again, as the root is rebuilt; pages above the first stay.
-  const theme = themeManager.theme;
-  const signedIn = useMemo(
-    () =>
-      auth
-        .isUserLoggedIn((seconds) => scope.lookup(MySyncManager).updateSyncInterval(seconds))
-        .catch((error: unknown) => {
-          log(`Sign-in check failed: ${error}`);
-          return false;
-        }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [auth, scope, theme],
-  );
+  // The root is rebuilt whenever the theme manager notifies, and each build checks the sign-in
+  // again (twice at start); pages above the first view stay. An effect, as rendering may be
+  // repeated or thrown away.
+  const build = scope.version(ThemeManager);
+  /** The answer of the check started by a build; one of an earlier build no longer counts. */
+  const [answer, setAnswer] = useState<{ build: number; signedIn: boolean }>();
+  useEffect(() => {
+    let live = true;
+    void auth
+      .isUserLoggedIn((seconds) => scope.lookup(MySyncManager).updateSyncInterval(seconds))
+      .catch((error: unknown) => {
+        log(`Sign-in check failed: ${error}`);
+        return false;
+      })
+      .then((signedIn) => {
+        if (live) setAnswer({ build, signedIn });
+      });
+    return () => {
+      live = false;
+    };
+  }, [auth, scope, build]);
+  const signedIn = answer?.build === build ? answer.signedIn : undefined;
+
+  // Until the stored choice is known the page keeps the background painted before the scripts ran.
+  if (!themeManager.loaded) return null;
 
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={themeManager.theme}>
       <CssBaseline enableColorScheme />
       <Navigator
         navigatorKey={appNavigatorKey}
         home={
-          <Suspense fallback={<LoadingPage />}>
-            <FirstView signedIn={signedIn} />
-          </Suspense>
+          signedIn === undefined ? <LoadingPage /> : signedIn ? <HomeScreen /> : <LoginScreen />
         }
       />
     </ThemeProvider>

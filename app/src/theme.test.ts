@@ -51,4 +51,24 @@ describe("ThemeManager", () => {
     const preferences = await temp.platform.preferences();
     expect(preferences.getBool("themeMode")).toBeUndefined();
   });
+
+  it.each([
+    { chosen: "light", stored: false },
+    { chosen: "dark", stored: true },
+  ])(
+    "chooseTheme $chosen applies it and the next start begins from it",
+    async ({ chosen, stored }) => {
+      const theme = chosen === "light" ? lightTheme : darkTheme;
+      const { manager } = await start();
+      let notifications = 0;
+      manager.addListener(() => notifications++);
+
+      await manager.chooseTheme(theme);
+
+      expect(manager.theme).toBe(theme);
+      expect(notifications).toBe(1);
+      expect((await temp.platform.preferences()).getBool("themeMode")).toBe(stored);
+      expect((await start()).after).toBe(theme);
+    },
+  );
 });

@@ -38,9 +38,13 @@ export const darkTheme: Theme = createTheme({
 
 const themeModeKey = "themeMode";
 
-/** The theme in force. Starts dark; the stored choice ("themeMode", true = dark) follows shortly. */
+/**
+ * The theme in force and the one owner of the stored choice ("themeMode", true = dark). Starts
+ * dark; the stored choice follows shortly.
+ */
 export class ThemeManager extends ChangeNotifier {
   private _theme: Theme = darkTheme;
+  private _loaded = false;
 
   constructor() {
     super();
@@ -51,14 +55,27 @@ export class ThemeManager extends ChangeNotifier {
     return this._theme;
   }
 
+  /** Whether the stored choice has been read, so that `theme` is the user's. */
+  get loaded(): boolean {
+    return this._loaded;
+  }
+
   /** Notifies even when the theme is already current, so the root rebuilds. Stores nothing. */
   setTheme(theme: Theme): void {
     this._theme = theme;
     this.notifyListeners();
   }
 
+  /** The user's choice: applied at once and kept for the next start. */
+  async chooseTheme(theme: Theme): Promise<void> {
+    this.setTheme(theme);
+    const preferences = await platform().preferences();
+    await preferences.setBool(themeModeKey, theme === darkTheme);
+  }
+
   private async _loadTheme(): Promise<void> {
     const preferences = await platform().preferences();
+    this._loaded = true;
     this.setTheme(preferences.getBool(themeModeKey) === false ? lightTheme : darkTheme);
   }
 }

@@ -18,6 +18,17 @@ export type ScriptedHandler = (
 export async function startScriptedServer(routes: Record<string, ScriptedHandler>) {
   const requests: ScriptedRequest[] = [];
   const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
+    // Screens under test run in a simulated page, whose fetch asks before it calls another origin.
+    res.setHeader("access-control-allow-origin", "*");
+    if (req.method === "OPTIONS") {
+      res
+        .writeHead(204, {
+          "access-control-allow-methods": "GET, POST",
+          "access-control-allow-headers": "authorization, content-type",
+        })
+        .end();
+      return;
+    }
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const request: ScriptedRequest = {

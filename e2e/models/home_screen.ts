@@ -44,10 +44,19 @@ export class HomeScreenModel {
     await this.dragCard(title, 0.85);
   }
 
+  readonly emptyText = () => this.page.getByText("Press the + button to add a new note");
+  readonly loading = () => this.page.getByRole("progressbar", { name: "Loading notes" });
+  readonly deletedMessage = () => this.page.getByText("Note deleted", { exact: true });
+  readonly undoButton = () => this.page.getByRole("button", { name: "UNDO" });
+
+  /** Pulls the list area down from its top, whether it shows notes or a message. */
   async pullToRefresh(): Promise<void> {
-    const box = (await this.list().boundingBox())!;
+    const area = this.list().or(this.emptyText()).or(this.page.getByText("No notes match")).first();
+    await expect(area).toBeVisible();
+    const box = (await area.boundingBox())!;
     const x = box.x + box.width / 2;
-    await this.touchDrag([x, box.y + 20], [x, box.y + 260]);
+    const y = box.y + Math.min(20, box.height / 2);
+    await this.touchDrag([x, y], [x, y + 240]);
   }
 
   async openChat(): Promise<void> {

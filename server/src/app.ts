@@ -1,4 +1,3 @@
-import formBody from "@fastify/formbody";
 import rateLimit from "@fastify/rate-limit";
 import Fastify from "fastify";
 import type { FastifyInstance } from "fastify";
@@ -22,7 +21,9 @@ import type { Services } from "./services";
 import { NoteStore } from "./sync/note_store";
 import { registerSyncRoutes } from "./sync/routes";
 import { registerAppFiles } from "./web/app_files";
+import { registerCompression } from "./web/compression";
 import { registerErrorHandler } from "./web/errors";
+import { registerFormParser } from "./web/form_body";
 import { registerJsonParser } from "./web/json_body";
 import { loggerOptions } from "./web/logging";
 import { registerSecurityHeaders } from "./web/security";
@@ -61,7 +62,7 @@ export async function buildServer(config: ServerConfig): Promise<KelvaServer> {
     guard: new AuthGuard(tokens, sessions),
     loginFailures: new FailureLimiter(config.rateLimits.loginFailuresPerAccount),
     resets: new ResetTokenStore(opened.db),
-    notes: new NoteStore(opened.db),
+    notes: new NoteStore(opened.db, opened.kind),
     mailer,
     listeningPort() {
       const address = app.server.address();
@@ -76,8 +77,9 @@ export async function buildServer(config: ServerConfig): Promise<KelvaServer> {
 
   registerErrorHandler(app);
   registerJsonParser(app);
-  await app.register(formBody, { bodyLimit: 16 * 1024 });
+  await registerFormParser(app);
   await registerSecurityHeaders(app);
+  await registerCompression(app);
   await app.register(rateLimit, { global: false });
 
   registerAuthRoutes(app, services);

@@ -56,6 +56,18 @@ describe("accounts and tokens", () => {
     expect(empty.html).toContain("Please choose a password.");
   });
 
+  it("sends a new account back to the app's tab rather than opening the app again", async () => {
+    const created = await postForm(server, "/sign-up", {
+      first_name: "Tab",
+      email: "tab.back@example.com",
+      password: "123456",
+    });
+    expect(created.status).toBe(200);
+    expect(created.html).toContain("Go back to the Kelva Notes tab you came from");
+    // A link to the app would open a second app tab, which the first one's database refuses.
+    expect(created.html).not.toMatch(/<a [^>]*href="\/"/);
+  });
+
   it("keeps e-mail addresses unique, compared case-insensitively", async () => {
     await server.createAccount("Case.Test@Example.com", "123456", "Cas");
     const again = await postForm(server, "/sign-up", {
@@ -73,15 +85,12 @@ describe("accounts and tokens", () => {
   });
 
   it("stores a password hash, never the password", async () => {
-    const { default: SQLite } = await import("better-sqlite3");
     await server.createAccount("hash.check@example.com", "plain-text-secret");
-    const db = new SQLite(`${server.dataDir}/kelva.sqlite3`, { readonly: true });
-    const row = db
-      .prepare("select password_hash from accounts where email_key = ?")
-      .get("hash.check@example.com") as {
-      password_hash: string;
-    };
-    db.close();
+    const row = await server.db
+      .selectFrom("accounts")
+      .select("password_hash")
+      .where("email_key", "=", "hash.check@example.com")
+      .executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain("plain-text-secret");
   });
@@ -285,6 +294,25 @@ describe("login rate limits", () => {
       // Other accounts are not held up.
       await server.createAccount("free@example.com", "good-password");
       expect((await attempt("free@example.com", "good-password")).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("counts each guess before the password check, so parallel guesses stop at the limit", async () => {
+    const server = await startTestServer({
+      config: { rateLimits: { loginFailuresPerAccount: { max: 10, windowSeconds: 60 } } },
+    });
+    try {
+      await server.createAccount("parallel@example.com", "good-password");
+      const answers = await Promise.all(
+        Array.from({ length: 25 }, (_, i) =>
+          postJson(server, "/api/login", { email: "parallel@example.com", password: `bad-${i}` }),
+        ),
+      );
+      const statuses = answers.map((a) => a.status).sort();
+      expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(15);
     } finally {
       await server.close();
     }

@@ -1,9 +1,13 @@
 import fs from "node:fs/promises";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../src/testing/start_test_server";
 import type { TestServer } from "../src/testing/start_test_server";
+import { newAccount } from "./support/api";
+
+const BIG_SCRIPT = Array.from({ length: 2000 }, (_, i) => `console.log("line ${i}");`).join("\n");
 
 describe("serving the built app", () => {
   let server: TestServer;
@@ -19,6 +23,8 @@ describe("serving the built app", () => {
     await fs.writeFile(path.join(appDir, "sw.js"), "self.addEventListener('fetch', () => {});");
     await fs.writeFile(path.join(appDir, "manifest.webmanifest"), '{"name":"Kelva Notes"}');
     await fs.writeFile(path.join(appDir, "assets", "index-abc123.js"), "console.log(1)");
+    await fs.writeFile(path.join(appDir, "assets", "big-def456.js"), BIG_SCRIPT);
+    await fs.writeFile(path.join(appDir, "assets", "big-def456.js.map"), '{"version":3}');
     await fs.writeFile(path.join(appDir, "assets", "sqlite3.wasm"), Buffer.from([0, 97, 115, 109]));
     server = await startTestServer({ config: { appDir } });
   });
@@ -53,6 +59,33 @@ describe("serving the built app", () => {
     expect(script.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
     const wasm = await fetch(`${server.url}/assets/sqlite3.wasm`);
     expect(wasm.headers.get("content-type")).toBe("application/wasm");
+  });
+
+  it.each(["br", "gzip"])("compresses text files for clients that accept %s", async (encoding) => {
+    const response = await fetch(`${server.url}/assets/big-def456.js`, {
+      headers: { "accept-encoding": encoding },
+    });
+    expect(response.headers.get("content-encoding")).toBe(encoding);
+    expect(await response.text()).toBe(BIG_SCRIPT);
+    const plain = await new Promise<{ encoding: string | undefined; length: number }>(
+      (resolve, reject) => {
+        // fetch always asks for compression; a bare request does not.
+        http
+          .get(`${server.url}/assets/big-def456.js`, (res) => {
+            let length = 0;
+            res.on("data", (chunk: Buffer) => (length += chunk.length));
+            res.on("end", () => resolve({ encoding: res.headers["content-encoding"], length }));
+          })
+          .on("error", reject);
+      },
+    );
+    expect(plain).toEqual({ encoding: undefined, length: Buffer.byteLength(BIG_SCRIPT) });
+  });
+
+  it("does not hand out source maps", async () => {
+    const map = await fetch(`${server.url}/assets/big-def456.js.map`);
+    expect(map.status).toBe(404);
+    expect(await map.text()).not.toContain("version");
   });
 
   it("answers unknown page paths that accept HTML with index.html, and unknown API paths with 404 JSON", async () => {
@@ -127,6 +160,36 @@ describe("without a built app", () => {
 });
 
 describe("body size limits", () => {
+  it.each(["/api/sync-notes", "/api/reply", "/api/change-password", "/api/token/refresh"])(
+    "answers %s without a valid token before reading its body",
+    async (route) => {
+      const server = await startTestServer();
+      try {
+        // 30 MiB announced, 1 KiB sent: the answer can only come before the body is read.
+        const status = await new Promise<number>((resolve, reject) => {
+          const request = http.request(`${server.url}${route}`, {
+            method: "POST",
+            headers: {
+              "content-type": "application/json",
+              "content-length": String(30 * 1024 * 1024),
+              authorization: "Bearer not-a-token",
+            },
+          });
+          request.on("response", (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+            request.destroy();
+          });
+          request.on("error", reject);
+          request.write(`{"notes":[${" ".repeat(1024)}`);
+        });
+        expect(status).toBe(401);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+
   it("refuses oversized bodies with 413", async () => {
     const server = await startTestServer({ config: { syncBodyLimitBytes: 2048 } });
     try {
@@ -137,9 +200,13 @@ describe("body size limits", () => {
         body: big,
       });
       expect(login.status).toBe(413);
+      const { tokens } = await newAccount(server);
       const sync = await fetch(`${server.url}/api/sync-notes`, {
         method: "POST",
-        headers: { "content-type": "application/json" },
+        headers: {
+          "content-type": "application/json",
+          authorization: `Bearer ${tokens.access_token}`,
+        },
         body: JSON.stringify({ notes: [{ text: "x".repeat(4096) }] }),
       });
       expect(sync.status).toBe(413);

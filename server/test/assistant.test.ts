@@ -350,6 +350,38 @@ describe("the model path", () => {
     }
   });
 
+  it('replaces text with the new text as written, "$&" and "$$" included', async () => {
+    const fake = await startFakeOpenAi((_request, index) =>
+      index === 0
+        ? answer({
+            content: null,
+            tool_calls: [
+              toolCall("r1", "modify_note", {
+                note_id: "1714550100006",
+                old_text: "Milk",
+                new_text: "Oat $& ($$5, $1)",
+                position: "replace",
+              }),
+            ],
+          })
+        : answer({ content: "Done." }),
+    );
+    const server = await startTestServer({
+      config: { assistant: { mode: "model", llmBaseUrl: fake.baseUrl, llmApiKey: "k" } },
+    });
+    try {
+      const ann = await withNotes(server);
+      const reply = await ann.ask("Make the milk oat milk");
+      expect(reply.status).toBe(200);
+      expect(reply.body.updated_notes.map((n) => n.text)).toEqual([
+        "Oat $& ($$5, $1), eggs, bread, coffee, apples.",
+      ]);
+    } finally {
+      await server.close();
+      await fake.close();
+    }
+  });
+
   it("stops a model that keeps asking for tools after the configured rounds", async () => {
     const fake = await startFakeOpenAi((request) =>
       answer({

@@ -156,7 +156,7 @@ describe("operator command reset-password", () => {
     try {
       await server.createAccount("operator@example.com", "old-password");
       const before = await login(server, "operator@example.com", "old-password");
-      const env = { KELVA_DATA_DIR: server.dataDir };
+      const env = { KELVA_DATA_DIR: server.dataDir, DATABASE_URL: server.databaseUrl ?? "" };
       const result = await runCli(["Operator@Example.com"], env, "brand-new-pass\n");
       expect(result.err).toBe("");
       expect(result.code).toBe(0);

@@ -182,4 +182,18 @@ describe("relay allow-list rules", () => {
       refusal(new URL("http://127.0.0.1:8080/"), { ...settings, allowedHosts: ["127.0.0.1:8080"] }),
     ).toMatch(/https/);
   });
+
+  it.each([
+    ["https://www.youtube.com/", ["www.youtube.com"], true],
+    ["https://www.youtube.com:443/", ["www.youtube.com"], true],
+    ["https://www.youtube.com:8443/", ["www.youtube.com"], false],
+    ["https://www.youtube.com:8443/", ["www.youtube.com:8443"], true],
+    ["https://www.youtube.com/", ["www.youtube.com:8443"], false],
+    ["https://[::1]:8443/", ["[::1]:8443"], true],
+    ["https://[::1]:8444/", ["[::1]:8443"], false],
+  ])("%s with the list %j: allowed %s", (address, allowedHosts, allowed) => {
+    const refused = refusal(new URL(address), { ...settings, allowedHosts });
+    if (allowed) expect(refused).toBeNull();
+    else expect(refused).toMatch(/not on the relay's list/);
+  });
 });

@@ -1,4 +1,3 @@
-import SQLite from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../src/testing/start_test_server";
 import type { TestServer } from "../src/testing/start_test_server";
@@ -13,13 +12,12 @@ interface SyncBody {
   meta: { firstName: string };
 }
 
-function noteCount(server: TestServer): number {
-  const db = new SQLite(`${server.dataDir}/kelva.sqlite3`, { readonly: true });
-  try {
-    return (db.prepare("select count(*) as n from notes").get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
+async function noteCount(server: TestServer): Promise<number> {
+  const row = await server.db
+    .selectFrom("notes")
+    .select((eb) => eb.fn.countAll<number | string>().as("n"))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -190,7 +188,7 @@ describe("sync", () => {
 
   it("refuses malformed bodies with 400 and a clear message, storing nothing", async () => {
     const { tokens } = await newAccount(server);
-    const before = noteCount(server);
+    const before = await noteCount(server);
     const good = mapNote("1714550000300", { title: "ok" });
     const cases: [unknown, RegExp][] = [
       ["[1,2]", /JSON object/],
@@ -230,7 +228,7 @@ describe("sync", () => {
       expect(answer.status, JSON.stringify(body)).toBe(400);
       expect(answer.body.error).toMatch(message);
     }
-    expect(noteCount(server)).toBe(before);
+    expect(await noteCount(server)).toBe(before);
   });
 
   it("accepts the map form's leniencies: missing or null members", async () => {

@@ -1,8 +1,8 @@
+import { canonicalDateTime, nowUtcText } from "@kelva/note-wire";
 import { describe, expect, it } from "vitest";
 import { parseIntent } from "../src/assistant/intents";
 import { stem } from "../src/assistant/stemmer";
 import { TextIndex, terms } from "../src/assistant/text_index";
-import { canonicalDateTime, nowUtcText } from "../src/sync/date_time";
 import { compareVersions, decide } from "../src/sync/merge";
 import type { NoteContent } from "../src/sync/note_wire";
 import type { StoredNote } from "../src/sync/note_store";
@@ -19,16 +19,25 @@ describe("date-time text", () => {
     ["2024-05-01T09:30:00+02:00", "2024-05-01T07:30:00.000Z"],
     ["2024-12-31T23:30:00-0130", "2025-01-01T01:00:00.000Z"],
     ["+012345-01-01T00:00:00.000Z", "+012345-01-01T00:00:00.000Z"],
+    ["2024-05-01T09:30:00+14:00", "2024-04-30T19:30:00.000Z"],
+    ["2024-05-01T09:30:00-14:00", "2024-05-01T23:30:00.000Z"],
   ])("writes %s as %s", (text, written) => {
     expect(canonicalDateTime(text)).toBe(written);
   });
 
-  it.each(["yesterday", "2024-02-30", "2024-13-01", "2024-05-01T25:00", "", "12345-01-01"])(
-    "refuses %j",
-    (text) => {
-      expect(canonicalDateTime(text)).toBeNull();
-    },
-  );
+  it.each([
+    "yesterday",
+    "2024-02-30",
+    "2024-13-01",
+    "2024-05-01T25:00",
+    "",
+    "12345-01-01",
+    "2024-05-01T09:30:00+14:01",
+    "2024-05-01T09:30:00-1500",
+    "2024-05-01T09:30:00+01:60",
+  ])("refuses %j", (text) => {
+    expect(canonicalDateTime(text)).toBeNull();
+  });
 
   it("writes the server's time in UTC", () => {
     expect(nowUtcText(Date.UTC(2024, 4, 1, 9, 30, 0, 7))).toBe("2024-05-01T09:30:00.007Z");
@@ -107,6 +116,60 @@ describe("plain requests", () => {
     "leaves the question %j alone",
     (message) => {
       expect(parseIntent(message)).toBeNull();
+    },
+  );
+});
+
+describe("plain requests at the longest message", () => {
+  const LENGTH = 20_000; // the longest message /api/reply takes
+  const fill = (head: string, unit: string, tail = "") =>
+    head + unit.repeat(Math.ceil((LENGTH - head.length - tail.length) / unit.length)) + tail;
+  const words = "milk eggs bread coffee apples butter cheese ";
+
+  /** The best of a few rounds, in milliseconds per parse: the least disturbed by other work. */
+  function cost(message: string): number {
+    let best = Infinity;
+    for (let round = 0; round < 5; round++) {
+      const start = performance.now();
+      for (let i = 0; i < 5; i++) parseIntent(message);
+      best = Math.min(best, (performance.now() - start) / 5);
+    }
+    return best;
+  }
+
+  const normal = [
+    fill("create a note titled Groceries saying ", words),
+    fill("add ", words, " to my groceries note"),
+    fill("what did I write about ", words, "?"),
+  ];
+  const adversarial = [
+    fill("create a note titled a", " ", "x"),
+    fill("create a note titled a", " ,", "x"),
+    fill("create a note titled a", "\t\n ", "x"),
+    fill("create a note titled ", ".", "x"),
+    fill("create a note titled with", " ", "x"),
+    fill("create a note titled ", "saying ", ""),
+    fill('create a note "a', '" ', "x"),
+    fill("add to ", " ", "x"),
+    fill("add ", " ", "x to y"),
+    fill("add ", "to ", "x"),
+    fill("add to my ", "x", " note"),
+    fill("add to the note ", ".", "!"),
+    fill("please ", "please ", "make a note"),
+    fill("", " ", "x"),
+  ];
+
+  it("are all at the longest length", () => {
+    for (const message of [...normal, ...adversarial])
+      expect(message.length).toBeGreaterThanOrEqual(LENGTH);
+  });
+
+  it.each(adversarial.map((message) => [JSON.stringify(message.slice(0, 30)), message]))(
+    "parse %s… in about the time of a normal message",
+    (_label, message) => {
+      const usual = Math.max(...normal.map(cost));
+      // Backtracking patterns took seconds here (thousands of times a normal message).
+      expect(cost(message) / usual).toBeLessThan(25);
     },
   );
 });

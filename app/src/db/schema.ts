@@ -1,3 +1,5 @@
+import { NOTE_KEYS } from "@kelva/note-wire";
+
 export const databaseName = "my_database.db";
 export const schemaVersion = 1;
 
@@ -22,16 +24,5 @@ export const createMediaTable = `CREATE TABLE Media (
   text TEXT
 )`;
 
-export const noteColumns = [
-  "id",
-  "title",
-  "text",
-  "date",
-  "last_modified",
-  "tags",
-  "parents",
-  "children",
-  "data",
-  "user_id",
-  "deleted",
-] as const;
+/** The Notes columns, in the note map form's order. */
+export const noteColumns = NOTE_KEYS;

@@ -1,3 +1,5 @@
+import type { NoteMap } from "@kelva/note-wire";
+import { optionalInteger, optionalString, wrongType } from "@kelva/note-wire";
 import { DateTime, FormatError, isWrittenDateTimeText } from "./date_time";
 import { genericText } from "./generic_text";
 
@@ -22,19 +24,7 @@ export type NoteFields = {
 };
 
 /** The map form of a note: a row of the Notes table and the note object on the wire. */
-export type NoteMap = {
-  id: string;
-  title: string;
-  text: string;
-  date: string | null;
-  last_modified: string | null;
-  tags: string;
-  parents: string;
-  children: string;
-  data: string;
-  user_id: string;
-  deleted: number;
-};
+export type { NoteMap };
 
 /** Date-time texts in the written form, or null when absent. */
 interface DateTexts {
@@ -172,17 +162,14 @@ export class Note {
 }
 
 function readString(map: Record<string, unknown>, key: string): string {
-  const value = map[key];
-  if (value === undefined || value === null) return "";
-  if (typeof value !== "string") throw wrongType(key, "a string", value);
-  return value;
+  return optionalString(map, key, `Note "${key}"`);
 }
 
 /** The date-time's text in written form: kept as it came when it is in that form already. */
 function readDateText(map: Record<string, unknown>, key: string): string | null {
   const value = map[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== "string") throw wrongType(key, "date-time text", value);
+  if (typeof value !== "string") throw wrongType(`Note "${key}"`, "date-time text", value);
   if (isWrittenDateTimeText(value)) return value;
   try {
     return DateTime.parse(value).toIso8601String();
@@ -200,23 +187,5 @@ function readListText(map: Record<string, unknown>, key: string): string {
 }
 
 function readInteger(map: Record<string, unknown>, key: string): number {
-  const value = map[key];
-  if (value === undefined || value === null) return 0;
-  // SQLite drivers may hand integers over as bigint.
-  const number = typeof value === "bigint" ? Number(value) : value;
-  if (typeof number !== "number" || !Number.isSafeInteger(number)) {
-    throw wrongType(key, "an integer within ±(2^53 - 1)", value);
-  }
-  return number;
-}
-
-function wrongType(key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`Note "${key}" must be ${expected}, got ${describeValue(value)}`);
-}
-
-function describeValue(value: unknown): string {
-  if (Array.isArray(value)) return "a list";
-  if (typeof value === "object") return "an object";
-  if (typeof value === "string") return `the string ${JSON.stringify(value)}`;
-  return `the ${typeof value} ${String(value)}`;
+  return optionalInteger(map, key, `Note "${key}"`);
 }

@@ -1,3 +1,4 @@
+import { isObject, requireString } from "@kelva/note-wire";
 import { decodeJson, postJson } from "../api/requests";
 import { serverPaths } from "../api/paths";
 import type { DatabaseProvider } from "../db/database_provider";
@@ -24,14 +25,8 @@ export { editNameKey } from "./display_name";
 /** The first instant of the year 0, local: the last sync time of a device that never synced. */
 const neverSynced = () => DateTime.local(0, 1, 1);
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function requireText(row: Record<string, unknown>, key: string): string {
-  const value = row[key];
-  if (typeof value !== "string") throw new TypeError(`Note column "${key}" must be text`);
-  return value;
+  return requireString(row, key, `Note column "${key}"`);
 }
 
 /** The one entry point through which notes change; publishes the live notes on a stream. */

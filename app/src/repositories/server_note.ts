@@ -1,19 +1,6 @@
+import { requireInteger, requireString } from "@kelva/note-wire";
 import { DateTime } from "../models/date_time";
 import { Note } from "../models/note";
-
-function requireString(note: Record<string, unknown>, key: string): string {
-  const value = note[key];
-  if (typeof value !== "string") throw new TypeError(`Server note "${key}" must be a string`);
-  return value;
-}
-
-function requireInteger(note: Record<string, unknown>, key: string): number {
-  const value = note[key];
-  if (typeof value !== "number" || !Number.isInteger(value)) {
-    throw new TypeError(`Server note "${key}" must be an integer`);
-  }
-  return value;
-}
 
 /**
  * A note the server sent, as the device stores it: list members and the media object become
@@ -26,11 +13,13 @@ export function noteFromServer(
   const listText = (key: string) => JSON.stringify(object[key] ?? []);
   const serverData = object["data"];
   return new Note({
-    id: requireString(object, "id"),
-    title: requireString(object, "title"),
-    text: requireString(object, "text"),
-    date: DateTime.parse(requireString(object, "date")),
-    lastModified: DateTime.parse(requireString(object, "last_modified")),
+    id: requireString(object, "id", 'Server note "id"'),
+    title: requireString(object, "title", 'Server note "title"'),
+    text: requireString(object, "text", 'Server note "text"'),
+    date: DateTime.parse(requireString(object, "date", 'Server note "date"')),
+    lastModified: DateTime.parse(
+      requireString(object, "last_modified", 'Server note "last_modified"'),
+    ),
     tags: listText("tags"),
     parents: listText("parents"),
     children: listText("children"),
@@ -38,7 +27,7 @@ export function noteFromServer(
     data:
       localData ??
       (serverData === undefined || serverData === null ? "{}" : JSON.stringify(serverData)),
-    userId: requireString(object, "user_id"),
-    deleted: requireInteger(object, "deleted"),
+    userId: requireString(object, "user_id", 'Server note "user_id"'),
+    deleted: requireInteger(object, "deleted", 'Server note "deleted"'),
   });
 }

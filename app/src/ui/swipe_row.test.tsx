@@ -162,12 +162,20 @@ describe("SwipeRow", () => {
     expect(onTap).toHaveBeenCalledTimes(2);
   });
 
-  it("opens the pane for the keyboard when its action takes the focus, and closes it after", async () => {
+  it("keeps a closed pane out of the tab order; an open one's action is reachable until focus leaves", async () => {
     const user = userEvent.setup();
     card().focus();
     await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Elsewhere" }));
+    expect(shift()).toBe("0%");
+
+    drag(
+      root(),
+      [400, 380, 270].map((x, i) => ({ x, t: 1 + i * 300 })),
+    );
+    card().focus();
+    await user.tab();
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "Delete" }));
-    expect(shift()).toBe("50%");
     await user.tab();
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "Elsewhere" }));
     expect(shift()).toBe("0%");

@@ -19,8 +19,8 @@ export interface SwipeRowProps {
 /**
  * A row that slides toward the start (leftward, in left-to-right text) under the finger or mouse:
  * a short drag opens an action pane half the row wide, a long or thrown one swipes the row away.
- * The pane's controls stay in the tab order and in the accessibility tree; focusing one opens the
- * pane, and focus leaving the row closes it.
+ * A closed pane is out of the tab order and the accessibility tree, so the row's own controls are
+ * all a keyboard meets; an open pane's controls can be reached, and focus leaving the row closes it.
  */
 export function SwipeRow({ children, pane, dismissBackground, onDismissed }: SwipeRowProps) {
   const rootRef = useRef<HTMLDivElement>(null);
@@ -70,7 +70,9 @@ export function SwipeRow({ children, pane, dismissBackground, onDismissed }: Swi
   const restShare = { closed: 0, open: paneFraction, dismissed: 1 }[rest];
   const revealed = dragged === null ? `${restShare * 100}%` : `${dragged.distance}px`;
   const paneHidden =
-    dragged === null ? rest === "dismissed" : dragged.distance > dragged.width * paneFraction;
+    dragged === null ? rest !== "open" : dragged.distance > dragged.width * paneFraction;
+  // A closing pane stays visible while it slides out; an opening one shows at once.
+  const hideDelay = dragged === null && rest === "closed" ? slideMs : 0;
   const paneShift =
     dragged === null
       ? `${(1 - restShare / paneFraction) * 100}%`
@@ -102,11 +104,11 @@ export function SwipeRow({ children, pane, dismissBackground, onDismissed }: Swi
         {dismissBackground}
       </Box>
       <Box
-        onFocus={() => setRest("open")}
+        inert={paneHidden}
         sx={{ position: "absolute", insetBlock: 0, right: 0, width: `${paneFraction * 100}%` }}
         style={{
           transform: `translateX(${paneShift})`,
-          transition: `transform ${transition}`,
+          transition: `transform ${transition}, visibility 0s linear ${hideDelay}ms`,
           visibility: paneHidden ? "hidden" : "visible",
         }}
       >

@@ -202,11 +202,13 @@ export class ChatExchange {
     if (!Array.isArray(chunkList)) throw new TypeError('"chunk_list" is not a list');
 
     const updatedNotes = this._updatedNotes(answer["updated_notes"]);
-    for (const element of updatedNotes) this._storeUpdatedNote(element);
+    const stores = updatedNotes.map((element) => this._storeUpdatedNote(element));
     log(`updatedNotes: ${JSON.stringify(updatedNotes)}`);
     log(`Reply: ${reply}`);
     log(`Note IDs: ${JSON.stringify(chunkList)}`);
 
+    // A note the assistant just made is often among the related ones: look it up once stored.
+    await Promise.all(stores);
     const relatedNotes: NoteRow[] = [];
     for (const id of chunkList) {
       if (typeof id !== "string") {
@@ -230,21 +232,21 @@ export class ChatExchange {
     return Array.isArray(value) ? value : [];
   }
 
-  /** Stores a note the assistant made or changed, without waiting for the store. */
-  private _storeUpdatedNote(element: unknown): void {
+  /** Stores a note the assistant made or changed; a failed store is logged, never thrown. */
+  private _storeUpdatedNote(element: unknown): Promise<void> {
     let map: unknown = element;
     if (typeof element === "string") {
       map = JSON.parse(element);
       if (!isObject(map)) throw new TypeError("An updated note is not a JSON object");
     }
-    if (isObject(map)) {
-      this._services.noteRepository
-        .addOrUpdateNote(Note.fromJson(map))
-        .catch((error: unknown) => log(`Storing a note of the answer failed: ${error}`));
-    } else {
-      log(`Unexpected note format: ${JSON.stringify(element)}`);
-    }
     log(`Note: ${JSON.stringify(element)}`);
+    if (!isObject(map)) {
+      log(`Unexpected note format: ${JSON.stringify(element)}`);
+      return Promise.resolve();
+    }
+    return this._services.noteRepository
+      .addOrUpdateNote(Note.fromJson(map))
+      .catch((error: unknown) => log(`Storing a note of the answer failed: ${error}`));
   }
 
   /** Puts the outcome in its question's placeholder, or at the end if that is gone. */

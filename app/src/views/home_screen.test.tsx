@@ -28,6 +28,23 @@ class ScriptedStreamRepository extends NoteRepository {
   }
 }
 
+interface PromiseWithResolvers {
+  promise: Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** Node 20 has no Promise.withResolvers. */
+function withResolvers(): PromiseWithResolvers {
+  let resolve!: (value: unknown) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
 function note(id: string, title: string, text = ""): Note {
   return Note.newOnDevice({ title, text }).copyWith({ id });
 }
@@ -153,24 +170,35 @@ describe("HomeScreen", () => {
       show();
       await waitForTitles(["Ideas", "meeting notes", "Groceries"]);
       await user().type(searchField(), query);
-      await waitForTitles(shown);
-      // Matching none leaves an empty list, not the message for having no notes at all.
+      if (shown.length > 0) {
+        await waitForTitles(shown);
+      } else {
+        // Matching none says so, rather than leaving a blank area or asking for a first note.
+        expect(await screen.findByText("No notes match")).toBeTruthy();
+        expect(screen.queryByRole("list", { name: "Notes" })).toBeNull();
+      }
       expect(screen.queryByText("Press the + button to add a new note")).toBeNull();
+    });
+
+    it("shows the notes again once the search is emptied", async () => {
+      show();
+      await waitForTitles(["Ideas", "meeting notes", "Groceries"]);
+      await user().type(searchField(), "nothing like it");
+      await screen.findByText("No notes match");
+      await user().clear(searchField());
+      await waitForTitles(["Ideas", "meeting notes", "Groceries"]);
     });
   });
 
   describe("quick note", () => {
-    it.each([
-      { how: "the button", submit: () => user().click(quickNoteButton()) },
-      { how: "the Enter key", submit: () => user().type(searchField(), "{Enter}") },
-    ])("is stored with the search text exactly as title, by $how", async ({ submit }) => {
+    it("is stored with the search text exactly as title, by the + button", async () => {
       await seed(note("1", "Alpha"));
       show();
       await waitForTitles(["Alpha"]);
 
       await user().type(searchField(), "  Call Bob ");
-      await waitForTitles([]);
-      await submit();
+      await screen.findByText("No notes match");
+      await user().click(quickNoteButton());
 
       expect((searchField() as HTMLInputElement).value).toBe("");
       await waitForTitles(["  Call Bob ", "Alpha"]);
@@ -179,6 +207,19 @@ describe("HomeScreen", () => {
         title: "  Call Bob ",
         text: "",
       });
+    });
+
+    it("is not made by Enter, the keyboard's search key, which only puts the keyboard away", async () => {
+      await seed(note("1", "Alpha"), note("2", "Beta"));
+      show();
+      await waitForTitles(["Beta", "Alpha"]);
+
+      await user().type(searchField(), "alp{Enter}");
+
+      expect(document.activeElement).not.toBe(searchField());
+      expect((searchField() as HTMLInputElement).value).toBe("alp");
+      await waitForTitles(["Alpha"]);
+      expect((await db.getAllNotes()).map((n) => n.title).sort()).toEqual(["Alpha", "Beta"]);
     });
 
     it("does nothing while the search field is empty", async () => {
@@ -210,10 +251,10 @@ describe("HomeScreen", () => {
           user().click(within(item).getByRole("button", { name: "Delete note" })),
       },
       {
-        way: "the Delete action of the pane, reached with the keyboard",
+        way: "the card's close icon, reached with the keyboard",
         remove: async (item: HTMLElement) => {
-          const action = within(item).getByRole("button", { name: "Delete" });
-          act(() => action.focus());
+          const icon = within(item).getByRole("button", { name: "Delete note" });
+          act(() => icon.focus());
           await user().keyboard("{Enter}");
         },
       },
@@ -241,28 +282,133 @@ describe("HomeScreen", () => {
       await waitForTitles(["Keep"]);
       expect((await db.getAllNotes()).map((n) => n.title)).toEqual(["Keep"]);
       expect((await db.getNoteById("2"))?.["deleted"]).toBe(1);
+      expect(await screen.findByText("Note deleted")).toBeTruthy();
+      expect(screen.getByRole("button", { name: "UNDO" })).toBeTruthy();
+    });
+
+    it("UNDO brings the note back as it was, written anew so the next sync sends it", async () => {
+      const media = '{"7":{"type":"image","filePath":"/media/image/a.png","text":"receipt"}}';
+      const original = note("2", "Drop", "with a photo").copyWith({ data: media, tags: '["x"]' });
+      await seed(note("1", "Keep"), original);
+      show();
+      await waitForTitles(["Drop", "Keep"]);
+      const [drop] = within(await notesList()).getAllByRole("listitem");
+      await user().click(within(drop!).getByRole("button", { name: "Delete note" }));
+      await waitForTitles(["Keep"]);
+      const deletedAt = String((await db.getNoteById("2"))!["last_modified"]);
+
+      await user().click(await screen.findByRole("button", { name: "UNDO" }));
+
+      await waitForTitles(["Drop", "Keep"]);
+      await waitFor(() => expect(screen.queryByText("Note deleted")).toBeNull());
+      const restored = (await db.getAllNotes()).find((n) => n.id === "2")!;
+      const { last_modified: restoredAt, ...kept } = restored.toJson();
+      const { last_modified: _writtenAt, ...expected } = original.toJson();
+      expect(kept).toEqual(expected);
+      expect(String(restoredAt) > deletedAt).toBe(true);
+    });
+
+    it("moves the focus to the next note's card after a deletion from the keyboard", async () => {
+      await seed(note("1", "Third"), note("2", "Second"), note("3", "First"));
+      show();
+      await waitForTitles(["First", "Second", "Third"]);
+      const closeIcon = (title: string) =>
+        within(
+          within(screen.getByRole("list", { name: "Notes" }))
+            .getAllByRole("listitem")
+            .find((item) => item.textContent?.includes(title))!,
+        ).getByRole("button", { name: "Delete note" });
+      const cardOf = (title: string) => screen.getByRole("button", { name: new RegExp(title) });
+
+      act(() => closeIcon("Second").focus());
+      await user().keyboard("{Enter}");
+      await waitForTitles(["First", "Third"]);
+      await waitFor(() => expect(document.activeElement).toBe(cardOf("Third")));
+
+      // The last note has no next one: the one before it takes the focus.
+      act(() => closeIcon("Third").focus());
+      await user().keyboard("{Enter}");
+      await waitForTitles(["First"]);
+      await waitFor(() => expect(document.activeElement).toBe(cardOf("First")));
     });
   });
 
   describe("pull to refresh", () => {
-    it("re-reads the notes while the indicator shows", async () => {
-      await seed(note("1", "Known"));
-      show();
-      await waitForTitles(["Known"]);
-      // Written behind the repository's back: only a refresh brings it into the list.
-      await seed(note("2", "From elsewhere"));
-
-      const scroller = (await notesList()).parentElement!;
+    function pullDown(scroller: HTMLElement) {
       const at = (y: number) => ({ clientX: 100, clientY: y, pointerId: 3, isPrimary: true });
       fireEvent.pointerDown(scroller, { ...at(100), pointerType: "touch" });
       for (const y of [120, 200, 300]) fireEvent.pointerMove(scroller, at(y));
       fireEvent.pointerUp(scroller, at(300));
       expect(screen.getByRole("progressbar", { name: "Refreshing notes" })).toBeTruthy();
+    }
 
-      await waitForTitles(["From elsewhere", "Known"]);
-      await waitFor(() =>
-        expect(screen.queryByRole("progressbar", { name: "Refreshing notes" })).toBeNull(),
+    it.each([
+      {
+        state: "a list of notes",
+        before: [note("1", "Known")],
+        scroller: async () => (await notesList()).parentElement!,
+      },
+      {
+        state: "no notes at all",
+        before: [],
+        scroller: async () =>
+          (await screen.findByText("Press the + button to add a new note")).parentElement!
+            .parentElement!,
+      },
+    ])(
+      "re-reads the notes while the indicator shows, from $state",
+      async ({ before, scroller }) => {
+        await seed(...before);
+        show();
+        const pulled = await scroller();
+        // Written behind the repository's back: only a refresh brings it into the list.
+        await seed(note("2", "From elsewhere"));
+
+        pullDown(pulled);
+
+        await waitForTitles(["From elsewhere", ...before.map((n) => n.title)]);
+        await waitFor(() =>
+          expect(screen.queryByRole("progressbar", { name: "Refreshing notes" })).toBeNull(),
+        );
+      },
+    );
+  });
+
+  describe("the first sync after a sign-in", () => {
+    function showAfterSignIn(firstSync: Promise<unknown>) {
+      repo = new NoteRepository(db);
+      const scope = homeScope(repo);
+      render(
+        <StrictMode>
+          <ServiceScopeProvider scope={scope}>
+            <Navigator home={<HomeScreen firstSync={firstSync} />} />
+          </ServiceScopeProvider>
+        </StrictMode>,
       );
+    }
+
+    it.each([
+      { outcome: "answered", settle: (s: PromiseWithResolvers) => s.resolve(true) },
+      { outcome: "failed", settle: (s: PromiseWithResolvers) => s.reject(new Error("offline")) },
+    ])("shows progress, not the empty text, until it has $outcome", async ({ settle }) => {
+      const firstSync = withResolvers();
+      firstSync.promise.catch(() => undefined);
+      showAfterSignIn(firstSync.promise);
+      // The empty store has been read; still the device may just not know the account's notes.
+      await repo.initialized;
+      await act(() => repo.refreshNotes());
+      expect(screen.getByRole("progressbar", { name: "Loading notes" })).toBeTruthy();
+      expect(screen.queryByText("Press the + button to add a new note")).toBeNull();
+
+      await act(async () => settle(firstSync));
+
+      expect(await screen.findByText("Press the + button to add a new note")).toBeTruthy();
+    });
+
+    it("shows notes the device already has while it runs", async () => {
+      await seed(note("1", "Already here"));
+      showAfterSignIn(new Promise(() => undefined));
+      await waitForTitles(["Already here"]);
     });
   });
 

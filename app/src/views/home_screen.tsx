@@ -5,13 +5,16 @@ import CameraAltIcon from "@mui/icons-material/CameraAlt";
 import SearchIcon from "@mui/icons-material/Search";
 import SettingsIcon from "@mui/icons-material/Settings";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import { grey } from "@mui/material/colors";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
+import Snackbar from "@mui/material/Snackbar";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
+import { useCallback, useRef } from "react";
 import { ScreenScaffold } from "../ui/screen_scaffold";
 import { log } from "../utils/log";
 import { ActionButton } from "../widgets/action_button";
@@ -23,12 +26,30 @@ import { started, useHomeScreenState } from "./home_screen_state";
 const attachColor = "#4CAF50";
 const photoColor = "#448AFF";
 
+/** How long a deletion can be undone. */
+const undoMs = 5000;
 /** Wide screens get a centred column of this width; phones use their whole width. */
 const contentMaxWidth = 720;
 
+export interface HomeScreenProps {
+  /** The sync that a sign-in has just started, shown as progress while the list is empty. */
+  firstSync?: Promise<unknown>;
+}
+
 /** The signed-in user's notes: search, quick notes, the list, and the way to the settings. */
-export function HomeScreen() {
-  const state = useHomeScreenState();
+export function HomeScreen({ firstSync }: HomeScreenProps = {}) {
+  const state = useHomeScreenState(firstSync);
+  const searchInput = useRef<HTMLInputElement>(null);
+  const { _deleteNote, _reloadNotes } = state;
+  // Stable, so the list is not rendered again for a keystroke that has not changed its notes.
+  const onDelete = useCallback(
+    (id: string) => started(_deleteNote(id), "Deleting the note"),
+    [_deleteNote],
+  );
+  const onReload = useCallback(
+    () => _reloadNotes().catch((error: unknown) => log(`Reloading notes failed: ${error}`)),
+    [_reloadNotes],
+  );
 
   return (
     <ScreenScaffold
@@ -78,19 +99,23 @@ export function HomeScreen() {
         <HomeRecordingBar />
         <Box
           component="form"
+          role="search"
           onSubmit={(event) => {
+            // Enter is the keyboard's search key: it puts the keyboard away; the + button makes notes.
             event.preventDefault();
-            state.submitNote();
+            searchInput.current?.blur();
           }}
           sx={{ px: 1.5, pt: 2, pb: 0.5 }}
         >
           <TextField
             fullWidth
+            inputRef={searchInput}
             label="Search notes"
             placeholder="Enter title or content"
             value={state.searchQuery}
             onChange={(event) => state._onSearchChanged(event.target.value)}
             slotProps={{
+              htmlInput: { enterKeyHint: "search" },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">
@@ -126,12 +151,11 @@ export function HomeScreen() {
         <NoteList
           notes={state.notes}
           visibleNotes={state.visibleNotes}
-          searchQuery={state.searchQuery}
-          onDelete={(id) => started(state._deleteNote(id), "Deleting the note")}
+          searchQuery={state.filteredBy}
+          syncing={state.syncing}
+          onDelete={onDelete}
           onOpen={state._openNote}
-          onReload={() =>
-            state._reloadNotes().catch((error: unknown) => log(`Reloading notes failed: ${error}`))
-          }
+          onReload={onReload}
         />
       </Box>
       <Tooltip title="Add Note">
@@ -143,6 +167,24 @@ export function HomeScreen() {
           <AddIcon />
         </Fab>
       </Tooltip>
+      <Snackbar
+        // A new deletion starts its own few seconds.
+        key={state.deleted?.at}
+        open={state.deleted !== null}
+        autoHideDuration={undoMs}
+        onClose={(_, reason) => reason !== "clickaway" && state.dismissUndo()}
+        message="Note deleted"
+        action={
+          <Button
+            size="small"
+            onClick={state.undoDelete}
+            // The bar is light in the dark theme and dark in the light one.
+            sx={{ color: (theme) => (theme.palette.mode === "dark" ? "#0277BD" : "#FFC107") }}
+          >
+            UNDO
+          </Button>
+        }
+      />
     </ScreenScaffold>
   );
 }

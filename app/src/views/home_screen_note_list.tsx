@@ -5,7 +5,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import { red } from "@mui/material/colors";
 import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useRef, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
 import type { Note } from "../models/note";
 import { PullToRefresh } from "../ui/pull_to_refresh";
 import { SwipeRow } from "../ui/swipe_row";
@@ -23,22 +23,25 @@ export interface NoteListProps {
   visibleNotes: readonly Note[];
   /** A new search shows its matches from the first one. */
   searchQuery: string;
+  /** A first sync is under way: an empty list may only be the device not knowing the notes yet. */
+  syncing: boolean;
   onDelete: (id: string) => void;
-  /** Opens the note in the editor. */
+  /** Opens the note in the editor; stable, like `onDelete`. */
   onOpen: (note: Note) => void;
   onReload: () => Promise<void>;
 }
 
 /** The list area: a progress indicator, a message, or the notes with their gestures. */
-export function NoteList({
+export const NoteList = memo(function NoteList({
   notes,
   visibleNotes,
   searchQuery,
+  syncing,
   onDelete,
   onOpen,
   onReload,
 }: NoteListProps) {
-  if (notes.kind === "waiting") {
+  if (notes.kind === "waiting" || (notes.kind === "notes" && notes.notes.length === 0 && syncing)) {
     return (
       <Centred>
         <CircularProgress aria-label="Loading notes" />
@@ -46,7 +49,18 @@ export function NoteList({
     );
   }
   if (notes.kind === "error") return <Message text="An error occurred" />;
-  if (notes.notes.length === 0) return <Message text="Press the + button to add a new note" />;
+  // An empty list can be pulled too: the server may know notes this device does not yet.
+  if (visibleNotes.length === 0) {
+    return (
+      <PullToRefresh onRefresh={onReload} label="Refreshing notes">
+        <Message
+          text={
+            notes.notes.length === 0 ? "Press the + button to add a new note" : "No notes match"
+          }
+        />
+      </PullToRefresh>
+    );
+  }
   return (
     <VirtualNotes
       notes={visibleNotes}
@@ -56,7 +70,7 @@ export function NoteList({
       onReload={onReload}
     />
   );
-}
+});
 
 /** Only the rows in and near the view are made, so thousands of notes scroll smoothly. */
 function VirtualNotes({
@@ -65,11 +79,36 @@ function VirtualNotes({
   onDelete,
   onOpen,
   onReload,
-}: Omit<NoteListProps, "notes" | "visibleNotes"> & { notes: readonly Note[] }) {
+}: Omit<NoteListProps, "notes" | "visibleNotes" | "syncing"> & { notes: readonly Note[] }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  /** A note deleted while the focus was in its row, and the note whose card takes the focus. */
+  const focusAfterDeletion = useRef<{ deleted: string; next: string } | null>(null);
   useEffect(() => {
     if (scrollRef.current) scrollRef.current.scrollTop = 0;
   }, [searchQuery]);
+  useEffect(() => {
+    const pending = focusAfterDeletion.current;
+    if (!pending || notes.some((n) => n.id === pending.deleted)) return;
+    focusAfterDeletion.current = null;
+    rowOf(listRef.current, pending.next)?.querySelector<HTMLElement>("button")?.focus();
+  }, [notes]);
+
+  const latestDelete = useRef<(id: string) => void>(onDelete);
+  const onRowDelete = useCallback((id: string) => latestDelete.current(id), []);
+  const deleteNote = (id: string) => {
+    const index = notes.findIndex((n) => n.id === id);
+    const row = rowOf(listRef.current, id);
+    const next = index < 0 ? undefined : (notes[index + 1] ?? notes[index - 1]);
+    focusAfterDeletion.current =
+      row?.contains(row.ownerDocument.activeElement) && next
+        ? { deleted: id, next: next.id }
+        : null;
+    onDelete(id);
+  };
+  useLayoutEffect(() => {
+    latestDelete.current = deleteNote;
+  });
   // The app is built without the React compiler, whose memoising this warning is about.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -86,6 +125,7 @@ function VirtualNotes({
   return (
     <PullToRefresh onRefresh={onReload} label="Refreshing notes" scrollRef={scrollRef}>
       <Box
+        ref={listRef}
         role="list"
         aria-label="Notes"
         sx={{ position: "relative", height: virtualizer.getTotalSize() }}
@@ -99,28 +139,12 @@ function VirtualNotes({
               aria-posinset={item.index + 1}
               aria-setsize={notes.length}
               data-index={item.index}
+              data-note-id={note.id}
               ref={virtualizer.measureElement}
               sx={{ position: "absolute", top: 0, left: 0, width: "100%", px: 1 }}
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              <SwipeRow
-                pane={(close) => (
-                  <DeleteAction
-                    onPressed={() => {
-                      close();
-                      onDelete(note.id);
-                    }}
-                  />
-                )}
-                dismissBackground={<DismissBackground />}
-                onDismissed={() => onDelete(note.id)}
-              >
-                <NoteCard
-                  note={note}
-                  onTap={() => onOpen(note)}
-                  onDelete={() => onDelete(note.id)}
-                />
-              </SwipeRow>
+              <NoteRow note={note} onDelete={onRowDelete} onOpen={onOpen} />
             </Box>
           );
         })}
@@ -128,6 +152,39 @@ function VirtualNotes({
     </PullToRefresh>
   );
 }
+
+function rowOf(list: HTMLElement | null, id: string): HTMLElement | null {
+  const rows = Array.from(list?.children ?? []) as HTMLElement[];
+  return rows.find((row) => row.dataset["noteId"] === id) ?? null;
+}
+
+/** One note with its gestures; drawn again only for a new version of the note. */
+const NoteRow = memo(function NoteRow({
+  note,
+  onDelete,
+  onOpen,
+}: {
+  note: Note;
+  onDelete: (id: string) => void;
+  onOpen: (note: Note) => void;
+}) {
+  return (
+    <SwipeRow
+      pane={(close) => (
+        <DeleteAction
+          onPressed={() => {
+            close();
+            onDelete(note.id);
+          }}
+        />
+      )}
+      dismissBackground={<DismissBackground />}
+      onDismissed={() => onDelete(note.id)}
+    >
+      <NoteCard note={note} onTap={() => onOpen(note)} onDelete={() => onDelete(note.id)} />
+    </SwipeRow>
+  );
+});
 
 /** The red block behind the pane and the swiped-away card, inset like the card. */
 const redBlock = {
@@ -175,9 +232,19 @@ function DismissBackground() {
   );
 }
 
+/** Fills the list area, whether that is a column of the screen or the pull-to-refresh scroller. */
 function Centred({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: "100%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        p: 3,
+      }}
+    >
       {children}
     </Box>
   );

@@ -1,10 +1,19 @@
-import { createElement, useCallback, useEffect, useMemo, useState } from "react";
+import {
+  createElement,
+  lazy,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useState,
+} from "react";
 import { Note } from "../models/note";
 import { platform } from "../platform";
 import { TextExtractionProvider } from "../providers/text_extraction_provider";
 import { noteSearchText } from "../models/note_search";
 import { AuthenticationRepository } from "../repositories/authentication_repository";
 import { NoteRepository } from "../repositories/note_repository";
+import { LazyPage } from "../ui/lazy_page";
 import { useNavigator } from "../ui/navigator";
 import { log } from "../utils/log";
 import { useService } from "../utils/service_scope";
@@ -16,8 +25,8 @@ import {
   takePhoto as runPhotoIntake,
   type PermissionName,
 } from "./photo_intake";
-import { settingsCatalogue } from "./settings_catalogue";
-import { SettingsScreen } from "./settings_screen";
+
+const SettingsPage = lazy(() => import("./settings_page"));
 
 /** What the note stream has given so far. */
 export type NoteListState =
@@ -38,8 +47,11 @@ export function started(task: Promise<unknown>, what: string): void {
   task.catch((error: unknown) => log(`${what} failed: ${error}`));
 }
 
-/** The home screen's state: the note stream's latest list, the search text and the actions. */
-export function useHomeScreenState() {
+/**
+ * The home screen's state: the note stream's latest list, the search text and the actions.
+ * `firstSync` is the sync a sign-in started; until it has answered an empty list is not yet news.
+ */
+export function useHomeScreenState(firstSync?: Promise<unknown>) {
   const noteRepo = useService(NoteRepository, { listen: false });
   const navigator = useNavigator();
   // Listened to, so the progress bar follows a running extraction.
@@ -48,6 +60,18 @@ export function useHomeScreenState() {
   const [authRepo] = useState(() => new AuthenticationRepository());
   const [searchQuery, setSearchQuery] = useState("");
   const [notes, setNotes] = useState<NoteListState>({ kind: "waiting" });
+  const [syncing, setSyncing] = useState(firstSync !== undefined);
+
+  useEffect(() => {
+    let live = true;
+    const answered = () => {
+      if (live) setSyncing(false);
+    };
+    void firstSync?.then(answered, answered);
+    return () => {
+      live = false;
+    };
+  }, [firstSync]);
 
   const _refreshNotes = useCallback(() => noteRepo.refreshNotes(), [noteRepo]);
 
@@ -81,13 +105,27 @@ export function useHomeScreenState() {
     started(noteRepo.syncNotesWithServer(), "Syncing notes");
   }, [noteRepo, _refreshNotes]);
 
+  /** The note last deleted, as it was, while its deletion can still be undone. */
+  const [deleted, setDeleted] = useState<{ note: Note; at: number } | null>(null);
+
   const _deleteNote = useCallback(
     async (id: string) => {
+      const note = notes.kind === "notes" ? notes.notes.find((n) => n.id === id) : undefined;
       await noteRepo.deleteNote(id);
       started(_refreshNotes(), "Refreshing notes");
+      if (note) setDeleted({ note, at: Date.now() });
     },
-    [noteRepo, _refreshNotes],
+    [noteRepo, notes, _refreshNotes],
   );
+
+  /** Writes the note back as it was; its new last-modified time makes the next sync send it. */
+  const undoDelete = useCallback(() => {
+    if (!deleted) return;
+    setDeleted(null);
+    started(noteRepo.addOrUpdateNote(deleted.note), "Restoring the deleted note");
+  }, [noteRepo, deleted]);
+
+  const dismissUndo = useCallback(() => setDeleted(null), []);
 
   /** A quick note titled with the search text exactly as typed; the field is cleared. */
   const submitNote = useCallback(() => {
@@ -108,9 +146,9 @@ export function useHomeScreenState() {
         "Signing out",
       );
     };
-    const settings = createElement(SettingsScreen, {
+    const settings = createElement(LazyPage, {
       title: "Settings",
-      items: settingsCatalogue({ onLogOut }),
+      children: createElement(SettingsPage, { onLogOut }),
     });
     void navigator.push(settings).then(() => started(_refreshNotes(), "Refreshing notes"));
   }, [authRepo, navigator, _refreshNotes]);
@@ -162,19 +200,27 @@ export function useHomeScreenState() {
     started(_refreshNotes(), "Refreshing notes");
   }, [extraction, _refreshNotes]);
 
+  // The field shows each keystroke at once; the list follows with the search a moment later, so
+  // typing stays smooth however many notes there are.
+  const filteredBy = useDeferredValue(searchQuery);
   const visibleNotes = useMemo(
-    () => (notes.kind === "notes" ? notes.notes.filter((n) => noteMatches(n, searchQuery)) : []),
-    [notes, searchQuery],
+    () => (notes.kind === "notes" ? notes.notes.filter((n) => noteMatches(n, filteredBy)) : []),
+    [notes, filteredBy],
   );
 
   return {
     searchQuery,
+    filteredBy,
     notes,
+    syncing,
     visibleNotes,
     _onSearchChanged,
     _refreshNotes,
     _reloadNotes,
     _deleteNote,
+    deleted,
+    undoDelete,
+    dismissUndo,
     submitNote,
     _showSettings,
     _showChat,

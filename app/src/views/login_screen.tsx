@@ -8,8 +8,11 @@ import { baseUrl } from "../api/base_url";
 import { serverPaths } from "../api/paths";
 import { platform } from "../platform";
 import { AuthenticationRepository } from "../repositories/authentication_repository";
+import { NoteRepository } from "../repositories/note_repository";
 import { useNavigator } from "../ui/navigator";
 import { ScreenScaffold } from "../ui/screen_scaffold";
+import { log } from "../utils/log";
+import { useServiceScope } from "../utils/service_scope";
 import { HomeScreen } from "./home_screen";
 import { validateEmail, validatePassword } from "./login_validation";
 
@@ -21,9 +24,17 @@ async function openPage(path: string): Promise<void> {
   if (!(await platform().urlLauncher.launch(url))) throw new Error(`Could not launch ${url}`);
 }
 
+/** A new sign-in fetches the account's notes at once rather than at the sync timer's next tick. */
+async function syncAfterSignIn(noteRepo: NoteRepository): Promise<boolean> {
+  await noteRepo.initialized.catch(() => undefined);
+  log("Syncing notes with server after sign-in");
+  return noteRepo.syncNotesWithServer();
+}
+
 /** Sign-in with e-mail address and password; sign-up and password reset are pages of the server. */
 export function LoginScreen() {
   const navigator = useNavigator();
+  const scope = useServiceScope();
   // Each login screen signs in through an instance of its own; the records are shared.
   const [auth] = useState(() => new AuthenticationRepository());
   const [email, setEmail] = useState("");
@@ -37,7 +48,9 @@ export function LoginScreen() {
     setErrors(found);
     if (found.email || found.password) return;
     if (await auth.signIn(email, password)) {
-      void navigator.replace(<HomeScreen />);
+      void navigator.replace(
+        <HomeScreen firstSync={syncAfterSignIn(scope.lookup(NoteRepository))} />,
+      );
     } else {
       setFailed(true);
     }
@@ -54,9 +67,18 @@ export function LoginScreen() {
         <Stack spacing={2} sx={{ width: "100%", maxWidth: 420 }}>
           <TextField
             label="Email Address"
-            type="email"
-            inputMode="email"
+            // Text, not "email": browsers strip blanks from an e-mail input's value, and the address
+            // is checked exactly as typed. The phone still shows its e-mail keyboard.
+            type="text"
             autoComplete="username"
+            slotProps={{
+              htmlInput: {
+                inputMode: "email",
+                autoCapitalize: "none",
+                autoCorrect: "off",
+                spellCheck: false,
+              },
+            }}
             value={email}
             onChange={(e) => setEmail(e.target.value)}
             error={errors.email !== undefined}

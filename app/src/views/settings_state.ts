@@ -9,8 +9,6 @@ import { useService } from "../utils/service_scope";
 import { SettingItemType, type SettingItem, type SettingValue } from "../widgets/settings_item";
 
 const nightModeKey = "night_mode";
-/** What the theme manager reads at start; kept equal to the night-mode switch. */
-const themeModeKey = "themeMode";
 
 /** Reads the stored value of each entry of one settings page and writes every change at once. */
 export function useSettingsState(items: readonly SettingItem[]) {
@@ -100,11 +98,14 @@ export function useSettingsState(items: readonly SettingItem[]) {
           default:
             break;
         }
-        if (item.key === nightModeKey) await preferences.setBool(themeModeKey, value === true);
       } catch (error) {
         log(`Error saving setting for ${item.key}: ${error}`);
       }
-      if (item.key === nightModeKey) themeManager.setTheme(value === true ? darkTheme : lightTheme);
+      if (item.key === nightModeKey) {
+        await themeManager
+          .chooseTheme(value === true ? darkTheme : lightTheme)
+          .catch((error: unknown) => log(`Error saving the theme choice: ${error}`));
+      }
     },
     [database, themeManager],
   );

@@ -137,6 +137,41 @@ describe("getColors", () => {
   });
 });
 
+describe("NoteCard's work per note version", () => {
+  afterEach(cleanup);
+
+  it("parses and logs a note's media once per version, however often it is shown", () => {
+    const lines: string[] = [];
+    const restore = setLogSink((line) => lines.push(line));
+    try {
+      const first = note({ text: "Receipt from the hardware store", data: media("image") });
+      const show = (shown: Note, theme: Theme) => (
+        <ThemeProvider theme={theme}>
+          <NoteCard note={shown} onTap={() => undefined} onDelete={() => undefined} />
+        </ThemeProvider>
+      );
+      const { rerender, unmount } = render(show(first, lightTheme));
+      rerender(show(first, lightTheme));
+      unmount();
+      // Scrolled away and back, or the theme switched: the same version is not parsed again.
+      const again = render(show(first, lightTheme));
+      again.rerender(show(first, darkTheme));
+      const parsedFirst = lines.filter((line) => line.startsWith("Data: ")).length;
+      const contentFirst = lines.filter((line) => line.startsWith("content: ")).length;
+
+      again.rerender(show(first.copyWith({ data: media("image", "pdf") }), darkTheme));
+
+      expect(parsedFirst).toBe(1);
+      expect(contentFirst).toBe(1);
+      expect(lines.filter((line) => line.startsWith("Data: "))).toHaveLength(2);
+      const card = document.querySelector<HTMLElement>(".MuiCard-root")!;
+      expect(getComputedStyle(card).backgroundImage).toContain("#D32F2F");
+    } finally {
+      restore();
+    }
+  });
+});
+
 describe("cardBackground", () => {
   it.each([
     { colors: ["#A"], stops: "#A, #A" },

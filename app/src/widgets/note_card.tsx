@@ -5,8 +5,9 @@ import { red } from "@mui/material/colors";
 import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
+import { memo } from "react";
 import type { Note } from "../models/note";
-import { cardBackground, getColors, notePreview } from "./note_card_preview";
+import { cardLook } from "./note_card_look";
 
 export interface NoteCardProps {
   note: Note;
@@ -19,11 +20,16 @@ export interface NoteCardProps {
 // Previews keep their blanks and line breaks; long words wrap rather than widen the card.
 const previewText = { display: "block", whiteSpace: "pre-wrap", overflowWrap: "anywhere" } as const;
 
-/** One note of the list: its title and a one-line preview over a gradient of its media colours. */
-export function NoteCard({ note, onTap, onDelete }: NoteCardProps) {
+/** A ring the keyboard's focus can be seen by on any card colour. */
+const keyboardFocus = { outline: "3px solid", outlineColor: "text.primary", outlineOffset: -3 };
+
+/**
+ * One note of the list: its title and a one-line preview over a gradient of its media colours.
+ * Memoised: a list shown again with the same note records renders none of its cards anew.
+ */
+export const NoteCard = memo(function NoteCard({ note, onTap, onDelete }: NoteCardProps) {
   const dark = useTheme().palette.mode === "dark";
-  const preview = notePreview(note);
-  const background = cardBackground(getColors(note, dark));
+  const { preview, background } = cardLook(note, dark);
 
   return (
     <Card
@@ -32,7 +38,15 @@ export function NoteCard({ note, onTap, onDelete }: NoteCardProps) {
     >
       <CardActionArea
         onClick={onTap}
-        sx={{ flex: 1, minWidth: 0, alignSelf: "stretch", px: 2, py: 1.5 }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          alignSelf: "stretch",
+          px: 2,
+          py: 1.5,
+          borderRadius: "inherit",
+          "&.Mui-focusVisible": keyboardFocus,
+        }}
       >
         <Typography
           component="span"
@@ -53,9 +67,13 @@ export function NoteCard({ note, onTap, onDelete }: NoteCardProps) {
           {preview.text}
         </Typography>
       </CardActionArea>
-      <IconButton aria-label="Delete note" onClick={onDelete} sx={{ color: red[500], mx: 0.5 }}>
+      <IconButton
+        aria-label="Delete note"
+        onClick={onDelete}
+        sx={{ color: red[500], mx: 0.5, "&.Mui-focusVisible": keyboardFocus }}
+      >
         <CloseIcon />
       </IconButton>
     </Card>
   );
-}
+});

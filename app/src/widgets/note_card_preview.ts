@@ -35,24 +35,36 @@ function decodeMediaObject(data: string): MediaObject | undefined {
   }
 }
 
-/**
- * One colour per media item of the note, in the items' order, shaded for the theme; the plain
- * colour alone when the note has no typed media or its data does not decode.
- */
-export function getColors(note: Pick<Note, "data">, dark: boolean): string[] {
-  const items = decodeMediaObject(note.data);
-  if (!items) return [shade(plain, dark)];
-  const colors: string[] = [];
+/** The type words of the note's media items, in order; undefined when its data does not decode. */
+export function mediaTypes(data: string): string[] | undefined {
+  const items = decodeMediaObject(data);
+  if (!items) return undefined;
+  const types: string[] = [];
   for (const item of items.values()) {
     if (typeof item !== "object" || item === null || !("type" in item)) continue;
     const type = item.type;
     if (typeof type !== "string") continue;
     log(`Type: ${type}`);
-    colors.push(shade(mediaColors.get(type) ?? plain, dark));
+    types.push(type);
   }
+  return types;
+}
+
+/** One colour per type word, shaded for the theme; the plain colour alone when there is none. */
+export function colorsOf(types: readonly string[] | undefined, dark: boolean): string[] {
+  if (!types) return [shade(plain, dark)];
+  const colors = types.map((type) => shade(mediaColors.get(type) ?? plain, dark));
   if (colors.length === 0) colors.push(shade(plain, dark));
   log(`Colors: [${colors.join(", ")}]`);
   return colors;
+}
+
+/**
+ * One colour per media item of the note, in the items' order, shaded for the theme; the plain
+ * colour alone when the note has no typed media or its data does not decode.
+ */
+export function getColors(note: Pick<Note, "data">, dark: boolean): string[] {
+  return colorsOf(mediaTypes(note.data), dark);
 }
 
 /** A diagonal gradient over at most the first three colours; one colour gives a flat background. */

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "../../../server/src/testing/start_test_server";
+import { startTestServer, type TestServer } from "@kelva/server/testing";
 import { setBaseUrl } from "../../src/api/base_url";
 import { mainStore } from "../../src/recordstore/record_store";
 import { openSecureStore } from "../../src/repositories/secure_store";

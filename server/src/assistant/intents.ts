@@ -24,8 +24,24 @@ export function unquote(text: string): string {
   return trimmed;
 }
 
+/** The text without the given characters at its end (a loop: a regex like /[.!?]+$/ is quadratic). */
+function trimEnd(text: string, characters: string): string {
+  let end = text.length;
+  while (end > 0 && characters.includes(text[end - 1]!)) end -= 1;
+  return text.slice(0, end);
+}
+
+/**
+ * Each run of blanks as one character (a line break when it holds one). The patterns below then
+ * never meet two blanks in a row, so none of them can backtrack over a run: their cost stays
+ * linear in the message, whatever it holds.
+ */
+export function foldBlanks(message: string): string {
+  return message.replace(/\s+/g, (run) => (run.includes("\n") ? "\n" : " "));
+}
+
 function cleanTitle(text: string): string {
-  const title = unquote(text.replace(/[.!?]+$/, ""));
+  const title = unquote(trimEnd(text, ".!?"));
   return title.charAt(0).toUpperCase() + title.slice(1);
 }
 
@@ -37,10 +53,7 @@ function cleanBody(text: string): string {
 export function titleFrom(text: string): string {
   const firstLine = text.trim().split(/\r?\n/)[0] ?? "";
   const words = firstLine.split(/\s+/).filter((w) => w !== "");
-  let title = words
-    .slice(0, 6)
-    .join(" ")
-    .replace(/[.,;:!?]+$/, "");
+  let title = trimEnd(words.slice(0, 6).join(" "), ".,;:!?");
   if (title.length > 60) title = `${title.slice(0, 57)}…`;
   return title.charAt(0).toUpperCase() + title.slice(1);
 }
@@ -95,10 +108,7 @@ const APPEND_TARGET_FIRST = new RegExp(
 
 /** The name of the note in "my X note", "the note X", "the note called X", "X". */
 export function noteTarget(text: string): string | null {
-  let target = text
-    .trim()
-    .replace(/[.!?]+$/, "")
-    .trim();
+  let target = trimEnd(text.trim(), ".!?").trim();
   target = target.replace(/^(?:my|the|our|this)\s+/i, "");
   const named = /^note\s+(?:titled|called|named|entitled)?\s*([\s\S]+)$/i.exec(target);
   if (named) target = named[1]!;
@@ -124,7 +134,8 @@ function parseAppend(message: string): Intent | null {
   return target && text ? { kind: "append", text, target } : null;
 }
 
+/** The request in a message, or null. Linear in the message's length (see `foldBlanks`). */
 export function parseIntent(message: string): Intent | null {
-  const trimmed = message.trim();
+  const trimmed = foldBlanks(message).trim();
   return parseCreate(trimmed) ?? parseAppend(trimmed);
 }

@@ -1,3 +1,4 @@
+import { isObject } from "@kelva/note-wire";
 import type { ServerConfig } from "../config";
 import { toMapForm } from "../sync/note_wire";
 import { HttpError } from "../web/http_error";
@@ -34,10 +35,6 @@ function systemPrompt(request: AssistantRequest): string {
   ]
     .filter((line) => line !== "")
     .join(" ");
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** The first choice's message of a chat-completions answer. */

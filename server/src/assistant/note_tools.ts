@@ -1,5 +1,5 @@
 import type { NoteStore, StoredNote } from "../sync/note_store";
-import { nowUtcText } from "../sync/date_time";
+import { nowUtcText } from "@kelva/note-wire";
 import { bestPassage, TextIndex } from "./text_index";
 
 export type Position = "top" | "bottom" | "replace";
@@ -103,8 +103,8 @@ export class NoteTools {
 
   async create(title: string, text: string): Promise<StoredNote> {
     const now = Date.now();
-    const note = await this.store.transaction(async (tx) => {
-      const id = await tx.freeId(this.accountId, new Set(), now);
+    const note = await this.store.transaction(this.accountId, async (tx) => {
+      const id = (await tx.idAllocator(this.accountId, now)).allocate();
       const created: StoredNote = {
         id,
         title,
@@ -119,7 +119,7 @@ export class NoteTools {
         serverModified: now,
         writer: ASSISTANT_WRITER,
       };
-      await tx.write(this.accountId, created, true);
+      await tx.write(this.accountId, created);
       return created;
     });
     this.remember(note);
@@ -132,27 +132,34 @@ export class NoteTools {
     newText: string,
     position: Position,
   ): Promise<StoredNote> {
-    const note = await this.note(id);
-    if (!note) throw new ToolError(`There is no note with the id "${id}".`);
-    let text: string;
-    if (position === "top") text = note.text === "" ? newText : `${newText}\n${note.text}`;
-    else if (position === "bottom") text = note.text === "" ? newText : `${note.text}\n${newText}`;
-    else {
-      if (oldText === "")
-        throw new ToolError('old_text must name the text to replace when position is "replace".');
-      if (!note.text.includes(oldText))
-        throw new ToolError(`The note "${noteLabel(note)}" does not contain that text.`);
-      text = note.text.replace(oldText, newText);
-    }
-    const now = Date.now();
-    const changed: StoredNote = {
-      ...note,
-      text,
-      last_modified: nowUtcText(now),
-      serverModified: now,
-      writer: ASSISTANT_WRITER,
-    };
-    await this.store.transaction((tx) => tx.write(this.accountId, changed, false));
+    // Read and written under the account's lock, so a sync's edit in between is never lost.
+    const changed = await this.store.transaction(this.accountId, async (tx) => {
+      const found = await tx.get(this.accountId, id);
+      const note = found && found.deleted === 0 ? found : null;
+      if (!note) throw new ToolError(`There is no note with the id "${id}".`);
+      let text: string;
+      if (position === "top") text = note.text === "" ? newText : `${newText}\n${note.text}`;
+      else if (position === "bottom")
+        text = note.text === "" ? newText : `${note.text}\n${newText}`;
+      else {
+        if (oldText === "")
+          throw new ToolError('old_text must name the text to replace when position is "replace".');
+        if (!note.text.includes(oldText))
+          throw new ToolError(`The note "${noteLabel(note)}" does not contain that text.`);
+        // A replacer function: "$&" or "$$" in the new text is kept as written.
+        text = note.text.replace(oldText, () => newText);
+      }
+      const now = Date.now();
+      const written: StoredNote = {
+        ...note,
+        text,
+        last_modified: nowUtcText(now),
+        serverModified: now,
+        writer: ASSISTANT_WRITER,
+      };
+      await tx.write(this.accountId, written);
+      return written;
+    });
     this.remember(changed);
     return changed;
   }

@@ -22,7 +22,7 @@ export function registerAssistantRoutes(app: FastifyInstance, services: Services
 
   app.post<{ Body: { message: string; first_message?: boolean } }>(
     "/api/reply",
-    { schema: replySchema },
+    { schema: replySchema, onRequest: services.guard.before("access") },
     async (request) => {
       const auth = await services.guard.requireAccess(request);
       const account = await services.accounts.findById(auth.accountId);

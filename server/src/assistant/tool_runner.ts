@@ -1,9 +1,6 @@
+import { isObject } from "@kelva/note-wire";
 import type { NoteTools, Position } from "./note_tools";
 import { ToolError } from "./note_tools";
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function stringArg(args: Record<string, unknown>, name: string, required: boolean): string {
   const value = args[name];

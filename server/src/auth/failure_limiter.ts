@@ -19,7 +19,17 @@ export class FailureLimiter {
     return Math.max(1, Math.ceil((entry.start + this.limit.windowSeconds * 1000 - now) / 1000));
   }
 
-  recordFailure(key: string, now = Date.now()): void {
+  /**
+   * Counts an attempt before it is checked (so parallel guesses cannot all pass the count while
+   * the slow check runs): 0 when it may go on, else the seconds to wait. A success calls `reset`.
+   */
+  begin(key: string, now = Date.now()): number {
+    const wait = this.retryAfterSeconds(key, now);
+    if (wait === 0) this.recordFailure(key, now);
+    return wait;
+  }
+
+  private recordFailure(key: string, now = Date.now()): void {
     const entry = this.current(key, now);
     if (entry) entry.count += 1;
     else this.windows.set(key, { start: now, count: 1 });

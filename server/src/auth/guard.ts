@@ -1,4 +1,4 @@
-import type { FastifyRequest } from "fastify";
+import type { FastifyRequest, onRequestAsyncHookHandler } from "fastify";
 import { HttpError } from "../web/http_error";
 import type { SessionStore } from "./sessions";
 import type { TokenKind, TokenService } from "./tokens";
@@ -13,13 +13,30 @@ export interface AuthContext {
 export class AuthGuard {
   private readonly tokens: TokenService;
   private readonly sessions: SessionStore;
+  /** Tokens already checked by `before`, so the handler's own check costs nothing. */
+  private readonly checked = new WeakMap<FastifyRequest, { kind: TokenKind; auth: AuthContext }>();
 
   constructor(tokens: TokenService, sessions: SessionStore) {
     this.tokens = tokens;
     this.sessions = sessions;
   }
 
+  /**
+   * A route's onRequest hook: the token is checked before the body is read, so an unauthorized
+   * request never gets its (possibly large) body parsed.
+   */
+  before(kind: TokenKind): onRequestAsyncHookHandler {
+    return async (request) => {
+      this.checked.set(request, { kind, auth: await this.verify(request, kind) });
+    };
+  }
+
   async require(request: FastifyRequest, kind: TokenKind): Promise<AuthContext> {
+    const seen = this.checked.get(request);
+    return seen?.kind === kind ? seen.auth : this.verify(request, kind);
+  }
+
+  private async verify(request: FastifyRequest, kind: TokenKind): Promise<AuthContext> {
     const token = bearerToken(request.headers.authorization);
     if (!token) {
       throw new HttpError(

@@ -54,7 +54,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     async (request, reply) => {
       const { email, password } = request.body;
       const key = emailKey(email);
-      const wait = loginFailures.retryAfterSeconds(key);
+      const wait = loginFailures.begin(key);
       if (wait > 0) {
         reply.header("retry-after", String(wait));
         throw new HttpError(429, "Too many failed sign-ins for this account; try again later.");
@@ -66,7 +66,6 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
         account?.passwordHash ?? (await dummyPasswordHash()),
       );
       if (!account || !matches) {
-        loginFailures.recordFailure(key);
         throw new HttpError(401, "Wrong e-mail address or password.");
       }
       loginFailures.reset(key);
@@ -75,7 +74,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     },
   );
 
-  app.post("/api/token/refresh", async (request) => {
+  app.post("/api/token/refresh", { onRequest: guard.before("refresh") }, async (request) => {
     const auth = await guard.require(request, "refresh");
     return { access_token: await tokens.sign("access", auth.accountId, auth.sessionId) };
   });
@@ -84,6 +83,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     "/api/change-password",
     {
       schema: changePasswordSchema,
+      onRequest: guard.before("access"),
       config: {
         rateLimit: {
           max: config.rateLimits.formsPerAddress.max,

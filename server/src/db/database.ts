@@ -31,6 +31,9 @@ export async function openDatabase(options: {
   const file = path.join(options.dataDir, "kelva.sqlite3");
   const sqlite = new SQLite(file);
   sqlite.pragma("journal_mode = WAL");
+  // A sync is acknowledged only once it is on disk: NORMAL in WAL mode may lose the last commits
+  // on power loss.
+  sqlite.pragma("synchronous = FULL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   const db = new Kysely<KelvaDatabase>({ dialect: new SqliteDialect({ database: sqlite }) });

@@ -1,3 +1,5 @@
+import type { NoteMap } from "@kelva/note-wire";
+
 /** Times are milliseconds since the Unix epoch (bigint columns; PostgreSQL hands them back as text). */
 export interface AccountsTable {
   id: string;
@@ -19,19 +21,9 @@ export interface SessionsTable {
   revoked_at: number | string | null;
 }
 
-/** Notes keyed by (account_id, id); the columns follow the app's note map form. */
-export interface NotesTable {
+/** Notes keyed by (account_id, id); the other columns are the app's note map form without user_id. */
+export interface NotesTable extends Omit<NoteMap, "user_id"> {
   account_id: string;
-  id: string;
-  title: string;
-  text: string;
-  date: string | null;
-  last_modified: string | null;
-  tags: string;
-  parents: string;
-  children: string;
-  data: string;
-  deleted: number;
   /** The server's own time of the last change of this row (what "since" is measured against). */
   server_modified: number | string;
   /** The session whose request last changed the row ("" when none). */

@@ -41,14 +41,17 @@ ${field({ name: "password", label: "Password", type: "password", error: form.err
   );
 }
 
+/**
+ * The app opens this page in a tab of its own and only one tab can hold the notes, so the page
+ * sends the user back to the app's tab instead of opening the app a second time.
+ */
 function successPage(firstName: string, email: string): string {
   const greeting = firstName ? `Welcome, ${escapeHtml(firstName)}!` : "Welcome!";
   return page(
     "Account created",
     `<h1>Your account is ready</h1>
 <p class="notice" role="status">${greeting} Your account for <strong>${escapeHtml(email)}</strong> has been created.</p>
-<p>Open the Kelva app and sign in with this e-mail address and your password.</p>
-<p><a href="/">Open Kelva Notes</a></p>`,
+<p>Go back to the Kelva Notes tab you came from and sign in there with this e-mail address and your password. You can close this tab.</p>`,
   );
 }
 

@@ -13,19 +13,31 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const USER_AGENT =
   "Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36 KelvaRelay/1";
 
+/** "host:port" as its two parts ("[::1]:8443" included); the port is undefined when not given. */
+function splitHostPort(entry: string): [string, string | undefined] {
+  const match = /^(\[[^\]]*\]|[^:]*)(?::(\d+))?$/.exec(entry);
+  return match ? [match[1]!, match[2]] : [entry, undefined];
+}
+
 /** Why an address may not be fetched, or null when it may. */
 export function refusal(url: URL, settings: RelaySettings): string | null {
   if (url.username || url.password) return "Addresses with credentials are not relayed.";
-  const host = url.host.toLowerCase();
   const hostname = url.hostname.toLowerCase();
-  const listed = settings.allowedHosts.some((entry) => entry === host || entry === hostname);
+  // An entry without a port means the standard https port only.
+  const port = url.port === "" ? (url.protocol === "http:" ? "80" : "443") : url.port;
+  const listed = settings.allowedHosts.some((entry) => {
+    const [entryHost, entryPort = "443"] = splitHostPort(entry.toLowerCase());
+    return entryHost === hostname && entryPort === port;
+  });
   if (url.protocol === "http:") {
     if (!(settings.allowHttpLoopback && hostname === "127.0.0.1"))
       return "Only https addresses are relayed.";
   } else if (url.protocol !== "https:") {
     return "Only https addresses are relayed.";
   }
-  return listed ? null : `The host ${hostname} is not on the relay's list.`;
+  return listed
+    ? null
+    : `The host ${url.port ? `${hostname}:${url.port}` : hostname} is not on the relay's list.`;
 }
 
 async function readCapped(response: Response, maxBytes: number): Promise<Buffer> {

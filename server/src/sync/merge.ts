@@ -1,4 +1,4 @@
-import { parseDateTime } from "./date_time";
+import { parseDateTime } from "@kelva/note-wire";
 import type { NoteContent } from "./note_wire";
 import { sameContent } from "./note_wire";
 import type { StoredNote } from "./note_store";

@@ -1,7 +1,12 @@
+import type { NoteKey } from "@kelva/note-wire";
+import { NOTE_KEYS } from "@kelva/note-wire";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import { sql } from "kysely";
 import type { Kysely, Transaction } from "kysely";
 import type { Db } from "../db/database";
 import { toMillis } from "../db/database";
 import type { KelvaDatabase, NotesTable } from "../db/schema";
+import { HttpError } from "../web/http_error";
 import type { NoteContent } from "./note_wire";
 
 export interface StoredNote extends NoteContent {
@@ -13,20 +18,10 @@ export interface StoredNote extends NoteContent {
 
 type Executor = Kysely<KelvaDatabase> | Transaction<KelvaDatabase>;
 
-const COLUMNS = [
-  "id",
-  "title",
-  "text",
-  "date",
-  "last_modified",
-  "tags",
-  "parents",
-  "children",
-  "data",
-  "deleted",
-  "server_modified",
-  "writer",
-] as const;
+const NOTE_COLUMNS = NOTE_KEYS.filter(
+  (key): key is Exclude<NoteKey, "user_id"> => key !== "user_id",
+);
+const COLUMNS = [...NOTE_COLUMNS, "server_modified", "writer"] as const;
 
 type Row = Omit<NotesTable, "account_id">;
 
@@ -47,16 +42,71 @@ function fromRow(row: Row): StoredNote {
   };
 }
 
+/** Rows per statement when many are read or written: few round-trips, within every driver's limits. */
+const BATCH = 500;
+
+/** Most new ids one request may cause (empty, overlong or colliding ids): each is a row to write. */
+export const MAX_NEW_IDS = 1000;
+
+/** PostgreSQL's codes for a transaction that may succeed when run again. */
+const RETRIED = new Set(["40001", "40P01"]);
+
+/**
+ * New ids in the device's form (milliseconds as decimal text) that are free in the account: the
+ * ids that could collide are read once, then the allocator counts up in memory.
+ */
+export class IdAllocator {
+  private next: number;
+  private readonly taken: Set<string>;
+  private given = 0;
+
+  constructor(taken: Set<string>, now: number) {
+    this.taken = taken;
+    this.next = now;
+  }
+
+  allocate(): string {
+    if (this.given >= MAX_NEW_IDS) {
+      throw new HttpError(400, `At most ${MAX_NEW_IDS} notes of one request may need a new id.`);
+    }
+    while (this.taken.has(String(this.next))) this.next += 1;
+    const id = String(this.next);
+    this.taken.add(id);
+    this.next += 1;
+    this.given += 1;
+    return id;
+  }
+}
+
 /** Notes keyed by (account, id): every query names the account, so accounts never meet. */
 export class NoteStore {
   private readonly db: Db;
+  private readonly kind: "sqlite" | "postgres";
 
-  constructor(db: Db) {
+  constructor(db: Db, kind: "sqlite" | "postgres") {
     this.db = db;
+    this.kind = kind;
   }
 
-  transaction<T>(work: (store: NoteStoreTx) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute((trx) => work(new NoteStoreTx(trx)));
+  /**
+   * Runs work in one transaction that no other write of the same account overlaps: SQLite has one
+   * writer at a time anyway; on PostgreSQL an advisory lock per account holds from the first read
+   * to the commit, so a merge never decides on rows another request is changing.
+   */
+  async transaction<T>(accountId: string, work: (store: NoteStoreTx) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.db.transaction().execute(async (trx) => {
+          if (this.kind === "postgres") {
+            await sql`select pg_advisory_xact_lock(hashtext(${accountId}))`.execute(trx);
+          }
+          return work(new NoteStoreTx(trx));
+        });
+      } catch (error) {
+        const code = (error as { code?: unknown } | null)?.code;
+        if (attempt >= 3 || typeof code !== "string" || !RETRIED.has(code)) throw error;
+      }
+    }
   }
 
   /** The account's notes that are not deleted. */
@@ -94,81 +144,120 @@ export class NoteStoreTx {
     return row ? fromRow(row) : null;
   }
 
-  /** The stored versions of the given ids (looked up in batches). */
+  /**
+   * The stored versions of the given ids, read in batches; between batches other requests get
+   * their turn (SQLite's driver works synchronously).
+   */
   async getMany(accountId: string, ids: string[]): Promise<Map<string, StoredNote>> {
     const found = new Map<string, StoredNote>();
     const unique = [...new Set(ids)];
-    for (let start = 0; start < unique.length; start += 500) {
+    for (let start = 0; start < unique.length; start += BATCH) {
+      if (start > 0) await nextTurn();
       const rows = await this.db
         .selectFrom("notes")
         .select(COLUMNS)
         .where("account_id", "=", accountId)
-        .where("id", "in", unique.slice(start, start + 500))
+        .where("id", "in", unique.slice(start, start + BATCH))
         .execute();
       for (const row of rows) found.set(row.id, fromRow(row));
     }
     return found;
   }
 
-  /** Notes the server changed after the given time, oldest change first. */
+  /**
+   * Notes the server changed after the given time, oldest change first; read in pages (by change
+   * time, then id) with other requests' turns in between.
+   */
   async changedSince(accountId: string, sinceMs: number): Promise<StoredNote[]> {
-    const rows = await this.db
-      .selectFrom("notes")
-      .select(COLUMNS)
-      .where("account_id", "=", accountId)
-      .where("server_modified", ">", sinceMs)
-      .orderBy("server_modified")
-      .orderBy("id")
-      .execute();
-    return rows.map(fromRow);
+    const found: StoredNote[] = [];
+    let after: { serverModified: number; id: string } | null = null;
+    for (;;) {
+      let query = this.db
+        .selectFrom("notes")
+        .select(COLUMNS)
+        .where("account_id", "=", accountId)
+        .where("server_modified", ">", sinceMs);
+      if (after) {
+        const { serverModified, id } = after;
+        query = query.where((eb) =>
+          eb.or([
+            eb("server_modified", ">", serverModified),
+            eb.and([eb("server_modified", "=", serverModified), eb("id", ">", id)]),
+          ]),
+        );
+      }
+      const rows = await query.orderBy("server_modified").orderBy("id").limit(BATCH).execute();
+      found.push(...rows.map(fromRow));
+      if (rows.length < BATCH) return found;
+      after = found.at(-1)!;
+      await nextTurn();
+    }
   }
 
-  async exists(accountId: string, id: string): Promise<boolean> {
-    const row = await this.db
+  /**
+   * An allocator of new ids, after one read of the ids at or above now that could collide;
+   * `alsoTaken` are ids about to be written (the rest of a request).
+   */
+  async idAllocator(
+    accountId: string,
+    now = Date.now(),
+    alsoTaken: Iterable<string> = [],
+  ): Promise<IdAllocator> {
+    const from = String(now);
+    // Equal-length decimal texts compare like their numbers, so one range holds every candidate.
+    const rows = await this.db
       .selectFrom("notes")
       .select("id")
       .where("account_id", "=", accountId)
-      .where("id", "=", id)
-      .executeTakeFirst();
-    return row !== undefined;
+      .where((eb) => eb(eb.fn("length", ["id"]), "=", from.length))
+      .where("id", ">=", from)
+      .execute();
+    return new IdAllocator(new Set([...rows.map((row) => row.id), ...alsoTaken]), now);
   }
 
-  /** Writes a note (insert when `isNew`, else update in place). */
-  async write(accountId: string, note: StoredNote, isNew: boolean): Promise<void> {
-    const values = {
-      title: note.title,
-      text: note.text,
-      date: note.date,
-      last_modified: note.last_modified,
-      tags: note.tags,
-      parents: note.parents,
-      children: note.children,
-      data: note.data,
-      deleted: note.deleted,
-      server_modified: note.serverModified,
-      writer: note.writer,
-    };
-    if (isNew) {
+  /** Writes notes (inserted, or replacing the stored row of their id) in batched statements. */
+  async writeMany(accountId: string, notes: StoredNote[]): Promise<void> {
+    for (let start = 0; start < notes.length; start += BATCH) {
+      if (start > 0) await nextTurn();
+      const rows = notes.slice(start, start + BATCH).map((note) => ({
+        account_id: accountId,
+        id: note.id,
+        title: note.title,
+        text: note.text,
+        date: note.date,
+        last_modified: note.last_modified,
+        tags: note.tags,
+        parents: note.parents,
+        children: note.children,
+        data: note.data,
+        deleted: note.deleted,
+        server_modified: note.serverModified,
+        writer: note.writer,
+      }));
       await this.db
         .insertInto("notes")
-        .values({ account_id: accountId, id: note.id, ...values })
-        .execute();
-    } else {
-      await this.db
-        .updateTable("notes")
-        .set(values)
-        .where("account_id", "=", accountId)
-        .where("id", "=", note.id)
+        .values(rows)
+        .onConflict((conflict) =>
+          conflict.columns(["account_id", "id"]).doUpdateSet((eb) => ({
+            title: eb.ref("excluded.title"),
+            text: eb.ref("excluded.text"),
+            date: eb.ref("excluded.date"),
+            last_modified: eb.ref("excluded.last_modified"),
+            tags: eb.ref("excluded.tags"),
+            parents: eb.ref("excluded.parents"),
+            children: eb.ref("excluded.children"),
+            data: eb.ref("excluded.data"),
+            deleted: eb.ref("excluded.deleted"),
+            server_modified: eb.ref("excluded.server_modified"),
+            writer: eb.ref("excluded.writer"),
+          })),
+        )
         .execute();
     }
   }
 
-  /** A new id in the device's form (milliseconds as decimal text), free in this account. */
-  async freeId(accountId: string, reserved: Set<string>, now = Date.now()): Promise<string> {
-    let candidate = now;
-    while (reserved.has(String(candidate)) || (await this.exists(accountId, String(candidate))))
-      candidate += 1;
-    reserved.add(String(candidate));
-    return String(candidate);
+  /** Writes one note (inserted, or replacing the stored row of its id). */
+  write(accountId: string, note: StoredNote): Promise<void> {
+    return this.writeMany(accountId, [note]);
   }
 }

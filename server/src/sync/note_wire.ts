@@ -1,28 +1,27 @@
+import type { NoteMap } from "@kelva/note-wire";
+import {
+  canonicalDateTime,
+  isObject,
+  MAX_JSON_DEPTH,
+  optionalString,
+  textProblem,
+  withinJsonDepth,
+} from "@kelva/note-wire";
 import { HttpError } from "../web/http_error";
-import { canonicalDateTime } from "./date_time";
 
 /** A note as the server keeps it (the app's note map form without "user_id"). */
-export interface NoteContent {
-  id: string;
-  title: string;
-  text: string;
-  date: string | null;
-  last_modified: string | null;
-  tags: string;
-  parents: string;
-  children: string;
-  data: string;
-  deleted: number;
-}
+export type NoteContent = Omit<NoteMap, "user_id">;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
+/** A text member: missing or null is "", anything but a storable string gives 400. */
 function text(note: Record<string, unknown>, key: string, where: string): string {
-  const value = note[key];
-  if (value === undefined || value === null) return "";
-  if (typeof value !== "string") throw new HttpError(400, `${where}.${key} must be a string.`);
+  let value: string;
+  try {
+    value = optionalString(note, key, `${where}.${key}`);
+  } catch (error) {
+    throw new HttpError(400, `${(error as Error).message}.`);
+  }
+  const problem = textProblem(value);
+  if (problem) throw new HttpError(400, `${where}.${key} ${problem}.`);
   return value;
 }
 
@@ -35,17 +34,30 @@ function dateTime(note: Record<string, unknown>, key: string, where: string): st
   if (canonical === null) {
     throw new HttpError(
       400,
-      `${where}.${key} is not date-time text (for example 2024-05-01T09:30:00.000).`,
+      `${where}.${key} is not date-time text (for example 2024-05-01T09:30:00.000; zone offsets within ±14:00).`,
     );
   }
   return canonical;
 }
 
 /** Lists and the media object travel as JSON text; other JSON values are kept as their JSON text. */
-function jsonText(note: Record<string, unknown>, key: string): string {
+function jsonText(note: Record<string, unknown>, key: string, where: string): string {
   const value = note[key];
   if (value === undefined || value === null) return "";
-  return typeof value === "string" ? value : JSON.stringify(value);
+  if (typeof value !== "string") return JSON.stringify(value);
+  const problem = textProblem(value);
+  if (problem) throw new HttpError(400, `${where}.${key} ${problem}.`);
+  // Text holding JSON is sent back as that JSON value, so it must be one the encoder can write.
+  let parsed: unknown = null;
+  try {
+    parsed = JSON.parse(value) as unknown;
+  } catch {
+    // Not JSON: sent back as the text itself.
+  }
+  if (!withinJsonDepth(parsed)) {
+    throw new HttpError(400, `${where}.${key} is nested deeper than ${MAX_JSON_DEPTH} levels.`);
+  }
+  return value;
 }
 
 /** Reads one note of a sync request; a wrong type gives 400 naming the member. */
@@ -54,31 +66,34 @@ export function readWireNote(value: unknown, where: string): NoteContent {
   const deleted = value.deleted ?? 0;
   if (deleted !== 0 && deleted !== 1)
     throw new HttpError(400, `${where}.deleted must be the integer 0 or 1.`);
-  const userId = value.user_id;
-  if (userId !== undefined && userId !== null && typeof userId !== "string") {
-    throw new HttpError(400, `${where}.user_id must be a string.`);
-  }
+  text(value, "user_id", where);
   return {
     id: text(value, "id", where),
     title: text(value, "title", where),
     text: text(value, "text", where),
     date: dateTime(value, "date", where),
     last_modified: dateTime(value, "last_modified", where),
-    tags: jsonText(value, "tags"),
-    parents: jsonText(value, "parents"),
-    children: jsonText(value, "children"),
-    data: jsonText(value, "data"),
+    tags: jsonText(value, "tags", where),
+    parents: jsonText(value, "parents", where),
+    children: jsonText(value, "children", where),
+    data: jsonText(value, "data", where),
     deleted,
   };
 }
 
+/**
+ * Stored text as the JSON value it holds; text that is not JSON, or JSON too deep to encode again
+ * (stored before the depth rule), is its own value, so a stored note can always be sent.
+ */
 function parsedOr(textValue: string, fallback: unknown): unknown {
   if (textValue === "") return fallback;
+  let parsed: unknown;
   try {
-    return JSON.parse(textValue) as unknown;
+    parsed = JSON.parse(textValue) as unknown;
   } catch {
     return textValue;
   }
+  return withinJsonDepth(parsed) ? parsed : textValue;
 }
 
 /** The media object text, made "{}" when it is not a JSON object (a device needs an object there). */
@@ -112,7 +127,7 @@ export function toSyncNote(note: NoteContent, userId: string): Record<string, un
  * A note for "updated_notes" of /api/reply: the device reads it with Note.fromJson,
  * which takes the lists and the media object as text, so the map form keeps them as text.
  */
-export function toMapForm(note: NoteContent, userId: string): Record<string, unknown> {
+export function toMapForm(note: NoteContent, userId: string): NoteMap {
   return {
     id: note.id,
     title: note.title,

@@ -7,10 +7,11 @@ import { readSyncRequest, syncNotes } from "./sync_service";
 export function registerSyncRoutes(app: FastifyInstance, services: Services): void {
   app.post(
     "/api/sync-notes",
-    { bodyLimit: services.config.syncBodyLimitBytes },
+    // The large body limit is for signed-in callers only: the token is checked before the body is read.
+    { bodyLimit: services.config.syncBodyLimitBytes, onRequest: services.guard.before("access") },
     async (request) => {
       const auth = await services.guard.requireAccess(request);
-      const sync = readSyncRequest(request.body);
+      const sync = await readSyncRequest(request.body);
       const account = await services.accounts.findById(auth.accountId);
       if (!account) throw new HttpError(401, "This account no longer exists.");
       return syncNotes(

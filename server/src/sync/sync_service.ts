@@ -1,11 +1,11 @@
+import { setImmediate as nextTurn } from "node:timers/promises";
+import { FIRST_SYNC_TEXT, isObject } from "@kelva/note-wire";
 import type { NoteContent } from "./note_wire";
 import { readWireNote, toSyncNote } from "./note_wire";
-import type { NoteStore, StoredNote } from "./note_store";
+import type { IdAllocator, NoteStore, StoredNote } from "./note_store";
 import { decide } from "./merge";
 import { HttpError } from "../web/http_error";
 
-/** "lastSynced" of a device that never synced (the first instant of the year 0). */
-export const FIRST_SYNC_TEXT = "0000-01-01T00:00:00.000";
 /** Longest id kept as sent; longer ones (and "") get a new id through "newIds". */
 export const MAX_ID_LENGTH = 64;
 
@@ -21,12 +21,8 @@ export interface SyncAnswer {
   meta: { firstName: string };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** Checks the whole body before anything is stored: a malformed request changes nothing. */
-export function readSyncRequest(body: unknown): SyncRequest {
+export async function readSyncRequest(body: unknown): Promise<SyncRequest> {
   if (!isObject(body))
     throw new HttpError(
       400,
@@ -39,7 +35,12 @@ export function readSyncRequest(body: unknown): SyncRequest {
   if (typeof difference !== "number" || !Number.isSafeInteger(difference)) {
     throw new HttpError(400, "lastSyncedDifference must be a whole number of seconds.");
   }
-  const notes = body.notes.map((note, index) => readWireNote(note, `notes[${index}]`));
+  const notes: NoteContent[] = [];
+  for (const [index, note] of body.notes.entries()) {
+    // A large first sync is checked in slices, so other requests are answered in between.
+    if (index > 0 && index % 500 === 0) await nextTurn();
+    notes.push(readWireNote(note, `notes[${index}]`));
+  }
   return { notes, lastSynced: body.lastSynced, lastSyncedDifference: difference };
 }
 
@@ -60,7 +61,7 @@ export async function syncNotes(
     now - Math.max(0, request.lastSyncedDifference) * 1000 - options.marginMs,
   );
   const context = { sinceMs, sessionId: caller.sessionId };
-  return store.transaction(async (tx) => {
+  return store.transaction(caller.accountId, async (tx) => {
     const stored = await tx.getMany(
       caller.accountId,
       request.notes.map((n) => n.id),
@@ -68,18 +69,27 @@ export async function syncNotes(
     const sentIds = new Set<string>();
     const sendBack = new Map<string, StoredNote>();
     const newIds: [string, string][] = [];
-    const reserved = new Set<string>();
+    const toWrite = new Map<string, StoredNote>();
+    let allocator: IdAllocator | null = null;
+    const newId = async () => {
+      allocator ??= await tx.idAllocator(
+        caller.accountId,
+        now,
+        request.notes.map((n) => n.id),
+      );
+      return allocator.allocate();
+    };
 
     for (const sent of request.notes) {
       let note = sent;
       let current = stored.get(note.id) ?? null;
       if (!wellFormedId(note.id)) {
-        const id = await tx.freeId(caller.accountId, reserved, now);
+        const id = await newId();
         newIds.push([note.id, id]);
         note = { ...note, id };
         current = null;
       } else if (current && decide(note, current, context) === "collision") {
-        const id = await tx.freeId(caller.accountId, reserved, now);
+        const id = await newId();
         newIds.push([note.id, id]);
         sendBack.set(current.id, current);
         note = { ...note, id };
@@ -93,10 +103,11 @@ export async function syncNotes(
         continue;
       }
       const written: StoredNote = { ...note, serverModified: now, writer: caller.sessionId };
-      await tx.write(caller.accountId, written, current === null);
+      toWrite.set(written.id, written);
       stored.set(written.id, written);
       sendBack.delete(written.id);
     }
+    await tx.writeMany(caller.accountId, [...toWrite.values()]);
 
     const changed = await tx.changedSince(caller.accountId, sinceMs);
     const answer = new Map<string, StoredNote>();

@@ -58,6 +58,8 @@ export async function registerAppFiles(
       prefix: "/",
       cacheControl: false,
       setHeaders,
+      // Source maps stay with the build: they would hand out the app's whole source.
+      allowedPath: (pathName) => !pathName.endsWith(".map"),
     });
   }
   app.setNotFoundHandler(async (request, reply) => {

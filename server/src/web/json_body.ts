@@ -1,4 +1,17 @@
 import type { FastifyInstance } from "fastify";
+import { jsonValueProblem } from "@kelva/note-wire";
+import { HttpError } from "./http_error";
+
+/**
+ * Refuses, at the door, what one database would take and the other not (U+0000, lone surrogates)
+ * and values too deeply nested to be encoded again; `where` names the body kind in the message.
+ */
+export function checkDecodedBody(value: unknown, where: string): void {
+  const found = jsonValueProblem(value);
+  if (!found) return;
+  const place = found.path === "" ? `The ${where}` : `${found.path} in the ${where}`;
+  throw new HttpError(400, `${place} ${found.problem}.`);
+}
 
 /**
  * JSON bodies as usual (with prototype-poisoning protection), except that an empty body counts as
@@ -13,6 +26,17 @@ export function registerJsonParser(app: FastifyInstance): void {
       done(null, undefined);
       return;
     }
-    standard(request, text, done);
+    standard(request, text, (error, value) => {
+      if (error) {
+        done(error, undefined);
+        return;
+      }
+      try {
+        checkDecodedBody(value, "JSON body");
+        done(null, value);
+      } catch (problem) {
+        done(problem as HttpError, undefined);
+      }
+    });
   });
 }

@@ -1,5 +1,6 @@
 import type { RunResult, SqlRow, Sqlite, SqliteDatabase } from "../sqlite";
 import type { SqliteRequest, SqliteResponse, SqliteResult } from "./sqlite_protocol";
+import engineUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 
 type Pending = { resolve: (r: SqliteResult) => void; reject: (e: Error) => void };
 type RequestBody = SqliteRequest extends infer R
@@ -25,6 +26,11 @@ export function createWebSqlite(): Sqlite {
 
   function ensureWorker(): Worker {
     if (worker) return worker;
+    // The engine is fetched beside the worker's script rather than after it; the worker's own
+    // request then finds it in the browser's cache.
+    void fetch(engineUrl)
+      .then((response) => response.arrayBuffer())
+      .catch(() => undefined);
     const w = new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" });
     w.onmessage = (event: MessageEvent<SqliteResponse>) => {
       const response = event.data;

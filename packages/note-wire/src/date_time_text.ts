@@ -15,6 +15,12 @@ const PATTERN =
 
 const MICROS_PER_DAY = 86_400_000_000n;
 
+/** The widest zone offset in use anywhere (UTC+14:00, UTC−12:00): texts beyond ±14:00 are refused. */
+export const MAX_ZONE_OFFSET_MINUTES = 14 * 60;
+
+/** The last sync time of a device that never synced: the first instant of the year 0, local. */
+export const FIRST_SYNC_TEXT = "0000-01-01T00:00:00.000";
+
 function isLeap(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
@@ -68,10 +74,10 @@ export function parseDateTime(text: string): DateTimeValue | null {
   if (zone && zone.toUpperCase() !== "Z") {
     const sign = zone.startsWith("-") ? -1n : 1n;
     const digits = zone.slice(1).replace(":", "");
-    const offsetMinutes = BigInt(
-      Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4) || "0"),
-    );
-    micros -= sign * offsetMinutes * 60_000_000n;
+    const minutesPart = Number(digits.slice(2, 4) || "0");
+    const offsetMinutes = Number(digits.slice(0, 2)) * 60 + minutesPart;
+    if (minutesPart > 59 || offsetMinutes > MAX_ZONE_OFFSET_MINUTES) return null;
+    micros -= sign * BigInt(offsetMinutes) * 60_000_000n;
   }
   return { micros, utc: zone !== undefined };
 }

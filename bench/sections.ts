@@ -1,0 +1,75 @@
+// The server and extraction figures as rows of the report, beside the device's own sections.
+import { extractionBench } from "./extraction_bench";
+import type { BenchRow } from "./report";
+import { runServerBench } from "./server_bench";
+import { summarise } from "./stats";
+
+const one = (value: number) => summarise([value]);
+
+export async function serverSection(): Promise<BenchRow[]> {
+  const figures = await runServerBench();
+  const rows: BenchRow[] = [];
+  const sqlite = figures.databases.find((d) => d.database === "SQLite");
+  for (const { database, load, firstSync } of figures.databases) {
+    rows.push(
+      {
+        measure: `Server (${database}): sync p99, ${load.clients} clients for ${load.seconds} s`,
+        unit: "ms",
+        value: one(load.p99Ms),
+        goal: { text: "≤ 100 ms", max: 100 },
+        details: { ...load },
+      },
+      {
+        measure: `Server (${database}): resident memory under that load`,
+        unit: "bytes",
+        value: one(load.rssMb * 1e6),
+        goal: { text: "≤ 300 MB", max: 300e6 },
+      },
+      {
+        measure: `Server (${database}): first sync of ${firstSync.notes.toLocaleString("en")} notes`,
+        unit: "ms",
+        value: one(firstSync.ms),
+        ...(sqlite && database !== sqlite.database
+          ? {
+              baseline: { label: "SQLite", value: one(sqlite.firstSync.ms) },
+              goal: { text: "≤ 2× SQLite", maxRatio: 2 },
+            }
+          : {}),
+      },
+      {
+        measure: `Server (${database}): slowest GET / during that first sync`,
+        unit: "ms",
+        value: one(firstSync.getRootMaxMs),
+        goal: { text: "≤ 100 ms", max: 100 },
+      },
+    );
+  }
+  rows.push({
+    measure: "Server: assistant parsing of an adversarial 20,000-character message",
+    unit: "ms",
+    value: one(figures.assistant.adversarialMs),
+    baseline: { label: "a normal one", value: one(figures.assistant.normalMs) },
+    details: { sqliteCommitMs: figures.sqliteCommitMs },
+  });
+  return rows;
+}
+
+export async function extractionSection(): Promise<BenchRow[]> {
+  const figures = await extractionBench();
+  const native = (label: string, ms: number | undefined) =>
+    ms === undefined ? {} : { baseline: { label, value: one(ms) } };
+  return [
+    {
+      measure: "OCR of one photo in Chromium, warm worker",
+      unit: "ms",
+      value: one(figures.ocrChromiumMs),
+      ...native("tesseract", figures.ocrNativeMs),
+    },
+    {
+      measure: "PDF text of 100 pages",
+      unit: "ms",
+      value: one(figures.pdfNodeMs),
+      ...native("pdftotext", figures.pdfNativeMs),
+    },
+  ];
+}

@@ -1,0 +1,27 @@
+import { expect, test } from "./fixtures";
+import { LoginScreenModel } from "./models/login_screen";
+
+test("the login screen shows while the SQLite engine is still on its way", async ({ page }) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.context().route("**/*.wasm", async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto("/");
+  await new LoginScreenModel(page).expectShown();
+  release();
+});
+
+test("the settings' code loads when the settings are first opened", async ({ page, signIn }) => {
+  const scripts: string[] = [];
+  page.on("request", (request) => {
+    if (request.resourceType() === "script") scripts.push(new URL(request.url()).pathname);
+  });
+  const home = await signIn();
+  const settingsCode = () => scripts.filter((path) => path.includes("settings"));
+  expect(settingsCode()).toEqual([]);
+
+  await home.openSettings();
+  expect(settingsCode()).not.toEqual([]);
+});
