@@ -46,7 +46,11 @@ export default defineConfig({
       {
         // The browser platform's contract suites, in Debian's Chromium (never a downloaded browser).
         plugins: [extractionAssets()],
-        optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+        optimizeDeps: {
+          exclude: ["@sqlite.org/sqlite-wasm"],
+          // Bundled before the first test: found mid-run, they would reload the page under it.
+          include: ["pdfjs-dist", "tesseract.js", "mammoth", "pdf-lib"],
+        },
         worker: { format: "es" },
         test: {
           name: "web-platform",
