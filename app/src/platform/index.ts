@@ -1,6 +1,7 @@
 import type { FileSystem } from "./files";
 import type { HttpClient } from "./http";
 import type { Preferences } from "./preferences";
+import type { ShareIntake } from "./share_intake";
 import type { Sqlite } from "./sqlite";
 import type { UrlLauncher } from "./url_launcher";
 
@@ -11,6 +12,7 @@ export interface Platform {
   preferences(): Promise<Preferences>;
   http: HttpClient;
   urlLauncher: UrlLauncher;
+  shareIntake: ShareIntake;
 }
 
 let current: Platform | undefined;

@@ -4,9 +4,11 @@ import { createMemoryPreferences } from "./memory_preferences";
 import { createNodeFiles } from "./node_files";
 import { createNodeSqlite } from "./node_sqlite";
 import { createRecordingUrlLauncher, type RecordingUrlLauncher } from "./recording_url_launcher";
+import { createScriptedShareIntake, type ScriptedShareIntake } from "./scripted_share_intake";
 
 export interface NodePlatform extends Platform {
   urlLauncher: RecordingUrlLauncher;
+  shareIntake: ScriptedShareIntake;
 }
 
 /** The platform for tests and tools: documents in {root}/documents, temporary files in {root}/tmp. */
@@ -18,5 +20,6 @@ export function createNodePlatform({ root }: { root: string }): NodePlatform {
     preferences: async () => preferences,
     http: createFetchHttpClient(),
     urlLauncher: createRecordingUrlLauncher(),
+    shareIntake: createScriptedShareIntake(),
   };
 }
