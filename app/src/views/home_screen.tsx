@@ -10,6 +10,7 @@ import { ScreenScaffold } from "../ui/screen_scaffold";
 import { log } from "../utils/log";
 import { ActionButton } from "../widgets/action_button";
 import { NoteList } from "./home_screen_note_list";
+import { OfflineIndicator } from "./offline_indicator";
 import { started, useHomeScreenState } from "./home_screen_state";
 
 /** Wide screens get a centred column of this width; phones use their whole width. */
@@ -23,16 +24,19 @@ export function HomeScreen() {
     <ScreenScaffold
       title="Notes"
       actions={
-        <Tooltip title="Settings">
-          <IconButton
-            color="inherit"
-            edge="end"
-            aria-label="Settings"
-            onClick={state._showSettings}
-          >
-            <SettingsIcon />
-          </IconButton>
-        </Tooltip>
+        <>
+          <OfflineIndicator />
+          <Tooltip title="Settings">
+            <IconButton
+              color="inherit"
+              edge="end"
+              aria-label="Settings"
+              onClick={state._showSettings}
+            >
+              <SettingsIcon />
+            </IconButton>
+          </Tooltip>
+        </>
       }
     >
       <Box
