@@ -1,9 +1,20 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { captureAssetNames } from "./src/platform/web/service_worker/capture_assets";
-import { shareAction } from "./src/platform/web/service_worker/service_worker_messages";
+import { buildMetaName, shareAction } from "./src/platform/web/service_worker/pwa_names";
 import { shareFields } from "./src/platform/web/share_receiver";
+
+/** Writes the build's id into the app page, so a start can tell it runs a new build. */
+function buildId(): Plugin {
+  const id = Date.now().toString(36);
+  return {
+    name: "kelva-build-id",
+    transformIndexHtml: () => [
+      { tag: "meta", attrs: { name: buildMetaName, content: id }, injectTo: "head" },
+    ],
+  };
+}
 
 // The dark theme is the one the app starts with.
 const darkBackground = "#121212";
@@ -11,6 +22,7 @@ const darkBackground = "#121212";
 export default defineConfig({
   plugins: [
     react(),
+    buildId(),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src/platform/web/service_worker",

@@ -14,7 +14,6 @@ import { DatabaseBusyPage } from "./views/database_busy_page";
 import { UpdatedNotice } from "./views/updated_notice";
 
 async function main(): Promise<void> {
-  // Before anything is shown, so a new version never takes over in the middle of an edit.
   const { updated } = import.meta.env.PROD ? await startLatestVersion() : { updated: false };
   setPlatform(createWebPlatform());
   // Served by the Kelva server, the app talks to its own origin unless the build names another.

@@ -3,29 +3,29 @@ import { registerRoute } from "workbox-routing";
 import { CacheFirst, NetworkOnly } from "workbox-strategies";
 import { ExpirationPlugin } from "workbox-expiration";
 import type { PrecacheEntry } from "workbox-precaching";
+import type { FileSystem } from "../../files";
 import { createOpfsFiles } from "../opfs_files";
 import { sharedParameter, type ShareMessage } from "../share_inbox";
 import { receiveShare } from "../share_receiver";
 import { isCaptureAsset } from "./capture_assets";
-import { shareAction, skipWaitingMessage } from "./service_worker_messages";
+import { shareAction } from "./pwa_names";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | PrecacheEntry)[];
 };
 
-const files = createOpfsFiles();
+// Made at the first share: the worker starts, and hands over, without touching the file system.
+let files: FileSystem | undefined;
 const sameOrigin = (url: URL) => url.origin === self.location.origin;
 const isAppPage = (url: URL) => url.pathname === "/" || url.pathname === "/index.html";
 
-// A new version waits until the page, at its next start, asks it to take over.
-self.addEventListener("message", (event) => {
-  if (event.data === skipWaitingMessage) void self.skipWaiting();
-});
-self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
+// A new version waits, as the browser does by default, until no page of the app is open, and it
+// claims no running page: pages keep the version they started with, and take the new one at the
+// next start.
 
 /** The window of the app itself that is open, if any, other than the one the share starts. */
 async function openAppWindow(exceptId: string): Promise<WindowClient | undefined> {
-  const windows = await self.clients.matchAll({ type: "window" });
+  const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
   const apps = windows.filter((client) => client.id !== exceptId && isAppPage(new URL(client.url)));
   return apps.find((client) => client.focused) ?? apps[0];
 }
@@ -36,6 +36,7 @@ async function openAppWindow(exceptId: string): Promise<WindowClient | undefined
  * edit is cut short); otherwise the app starts with the share's id in its address.
  */
 async function answerShare(event: FetchEvent): Promise<Response> {
+  files ??= createOpfsFiles();
   const received = await receiveShare(await event.request.formData(), files);
   if (received === undefined) return Response.redirect("/", 303);
   const open = await openAppWindow(event.resultingClientId);
