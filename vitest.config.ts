@@ -1,5 +1,7 @@
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
+import { extractionAssets } from "./app/extraction_assets.ts";
+import { answerFileChooser } from "./app/test/file_chooser_command.ts";
 import { chromiumArgs, chromiumPath } from "./e2e/chromium_path.ts";
 
 // A zone with an offset and daylight saving, so local-time mistakes show.
@@ -43,6 +45,7 @@ export default defineConfig({
       },
       {
         // The browser platform's contract suites, in Debian's Chromium (never a downloaded browser).
+        plugins: [extractionAssets()],
         optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
         worker: { format: "es" },
         test: {
@@ -57,6 +60,7 @@ export default defineConfig({
             headless: true,
             screenshotFailures: false,
             instances: [{ browser: "chromium" }],
+            commands: { answerFileChooser },
             provider: playwright({
               launchOptions: {
                 executablePath: chromiumPath(),

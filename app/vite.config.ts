@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { extractionAssets } from "./extraction_assets";
 import { captureAssetNames } from "./src/platform/web/service_worker/capture_assets";
 import { buildMetaName, shareAction } from "./src/platform/web/service_worker/pwa_names";
 import { shareFields } from "./src/platform/web/share_receiver";
@@ -22,6 +23,7 @@ const darkBackground = "#121212";
 export default defineConfig({
   plugins: [
     react(),
+    extractionAssets(),
     buildId(),
     VitePWA({
       strategies: "injectManifest",

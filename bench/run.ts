@@ -10,6 +10,7 @@ import { setPlatform } from "../app/src/platform";
 import { createNodePlatform } from "../app/src/platform/node";
 import { openRecordStore } from "../app/src/recordstore/record_store";
 import { setLogSink } from "../app/src/utils/log";
+import { extractionBench } from "./extraction_bench";
 
 async function time(
   label: string,
@@ -63,3 +64,4 @@ async function main() {
 }
 
 await main();
+await extractionBench();

@@ -1,5 +1,6 @@
 import { DatabaseProvider } from "./db/database_provider";
 import { AuthenticationRepository } from "./repositories/authentication_repository";
+import { TextExtractionProvider } from "./providers/text_extraction_provider";
 import { NoteRepository } from "./repositories/note_repository";
 import { ThemeManager } from "./theme";
 import { log } from "./utils/log";
@@ -25,6 +26,10 @@ export function serviceRegistrations(): Registration[] {
         manager.startSyncing();
         return manager;
       },
+    },
+    {
+      type: TextExtractionProvider,
+      create: (scope) => new TextExtractionProvider({ noteRepo: scope.lookup(NoteRepository) }),
     },
   ];
 }

@@ -1,8 +1,12 @@
+import type { DocumentText } from "./document_text";
 import type { FileSystem } from "./files";
 import type { HttpClient } from "./http";
+import type { Permissions } from "./permissions";
+import type { FilePicker, ImagePicker } from "./pickers";
 import type { Preferences } from "./preferences";
 import type { ShareIntake } from "./share_intake";
 import type { Sqlite } from "./sqlite";
+import type { TextRecognizer } from "./text_recognizer";
 import type { UrlLauncher } from "./url_launcher";
 
 /** The device facilities the application core relies on. */
@@ -12,6 +16,14 @@ export interface Platform {
   preferences(): Promise<Preferences>;
   http: HttpClient;
   urlLauncher: UrlLauncher;
+  /** One recogniser for the whole application: photos and scanned PDF pages share its worker. */
+  textRecognizer: TextRecognizer;
+  documentText: DocumentText;
+  imagePicker: ImagePicker;
+  filePicker: FilePicker;
+  permissions: Permissions;
+  /** False where other sites' pages cannot be read directly (a browser), so the server relays them. */
+  readsOtherSites: boolean;
   shareIntake: ShareIntake;
 }
 

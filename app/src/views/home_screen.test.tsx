@@ -9,6 +9,7 @@ import { setBaseUrl } from "../api/base_url";
 import { DatabaseProvider } from "../db/database_provider";
 import { noteColumns } from "../db/schema";
 import { Note } from "../models/note";
+import { TextExtractionProvider } from "../providers/text_extraction_provider";
 import { mainStore } from "../recordstore/record_store";
 import { jwtTokenKey, refreshTokenKey } from "../repositories/authentication_repository";
 import { NoteRepository } from "../repositories/note_repository";
@@ -71,6 +72,10 @@ describe("HomeScreen", () => {
     const scope = new ServiceScope([
       { type: NoteRepository, create: () => repository },
       { type: ThemeManager, create: () => new ThemeManager() },
+      {
+        type: TextExtractionProvider,
+        create: () => new TextExtractionProvider({ noteRepo: repository }),
+      },
     ]);
     // Strict, as the app runs: effects run, are undone and run again at the start.
     return render(

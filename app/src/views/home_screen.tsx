@@ -1,9 +1,12 @@
 import AddIcon from "@mui/icons-material/Add";
+import AttachFileIcon from "@mui/icons-material/AttachFile";
+import CameraAltIcon from "@mui/icons-material/CameraAlt";
 import SearchIcon from "@mui/icons-material/Search";
 import SettingsIcon from "@mui/icons-material/Settings";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
+import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import { ScreenScaffold } from "../ui/screen_scaffold";
@@ -12,6 +15,10 @@ import { ActionButton } from "../widgets/action_button";
 import { NoteList } from "./home_screen_note_list";
 import { OfflineIndicator } from "./offline_indicator";
 import { started, useHomeScreenState } from "./home_screen_state";
+
+/** The action row's colours: Material green 500 and blue accent A200. */
+const attachColor = "#4CAF50";
+const photoColor = "#448AFF";
 
 /** Wide screens get a centred column of this width; phones use their whole width. */
 const contentMaxWidth = 720;
@@ -39,6 +46,17 @@ export function HomeScreen() {
         </>
       }
     >
+      {/* Laid over the top of the content, so showing it moves nothing. */}
+      <Box sx={{ position: "relative", height: 0, zIndex: 1 }}>
+        {state.isExtracting && (
+          <LinearProgress
+            aria-label="Extracting text"
+            // Amber stands out against the blue app bar above it in both themes.
+            color="secondary"
+            sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
+          />
+        )}
+      </Box>
       <Box
         sx={{
           flex: 1,
@@ -77,6 +95,18 @@ export function HomeScreen() {
           />
         </Box>
         <Box sx={{ display: "flex", px: 1, py: 0.5 }}>
+          <ActionButton
+            icon={<AttachFileIcon />}
+            color={attachColor}
+            label="Attach file"
+            onPressed={() => started(state.attachFile(), "Attaching files")}
+          />
+          <ActionButton
+            icon={<CameraAltIcon />}
+            color={photoColor}
+            label="Take photo"
+            onPressed={() => started(state.takePhoto(), "Taking a photo")}
+          />
           <ActionButton
             icon={<AddIcon />}
             color="#BB86FC"

@@ -1,11 +1,18 @@
 import { createElement, useCallback, useEffect, useMemo, useState } from "react";
 import { Note } from "../models/note";
+import { platform } from "../platform";
+import { TextExtractionProvider } from "../providers/text_extraction_provider";
 import { AuthenticationRepository } from "../repositories/authentication_repository";
 import { NoteRepository } from "../repositories/note_repository";
 import { useNavigator } from "../ui/navigator";
 import { log } from "../utils/log";
 import { useService } from "../utils/service_scope";
 import { LoginScreen } from "./login_screen";
+import {
+  notGranted as showNotGranted,
+  takePhoto as runPhotoIntake,
+  type PermissionName,
+} from "./photo_intake";
 import { settingsCatalogue } from "./settings_catalogue";
 import { SettingsScreen } from "./settings_screen";
 
@@ -31,6 +38,8 @@ export function started(task: Promise<unknown>, what: string): void {
 export function useHomeScreenState() {
   const noteRepo = useService(NoteRepository, { listen: false });
   const navigator = useNavigator();
+  // Listened to, so the progress bar follows a running extraction.
+  const extraction = useService(TextExtractionProvider);
   // Made with the state, as the settings' Log Out signs out through it.
   const [authRepo] = useState(() => new AuthenticationRepository());
   const [searchQuery, setSearchQuery] = useState("");
@@ -99,6 +108,34 @@ export function useHomeScreenState() {
     void navigator.push(settings).then(() => started(_refreshNotes(), "Refreshing notes"));
   }, [authRepo, navigator, _refreshNotes]);
 
+  const notGranted = useCallback(
+    (name: PermissionName) => showNotGranted(navigator, name),
+    [navigator],
+  );
+
+  /** A photo taken or picked becomes a new note of its text; the list shows it once stored. */
+  const takePhoto = useCallback(async () => {
+    const path = await runPhotoIntake(navigator, notGranted);
+    if (path !== undefined) started(extraction.processImage(path, true), "Reading the photo");
+  }, [navigator, notGranted, extraction]);
+
+  /** Picked files become one new note of their texts. */
+  const attachFile = useCallback(async () => {
+    try {
+      const picked = await platform().filePicker.pickFiles({ multiple: true });
+      if (picked.length === 0) {
+        log("No file selected");
+      } else {
+        const paths = [...new Set(picked)];
+        log(` File paths: [${paths.join(", ")}]`);
+        started(extraction.processFiles(paths), "Processing files");
+      }
+    } catch (error) {
+      log(`Error picking file: ${error}`);
+    }
+    started(_refreshNotes(), "Refreshing notes");
+  }, [extraction, _refreshNotes]);
+
   const visibleNotes = useMemo(
     () => (notes.kind === "notes" ? notes.notes.filter((n) => noteMatches(n, searchQuery)) : []),
     [notes, searchQuery],
@@ -114,6 +151,10 @@ export function useHomeScreenState() {
     _deleteNote,
     submitNote,
     _showSettings,
+    takePhoto,
+    notGranted,
+    attachFile,
+    isExtracting: extraction.isExtracting,
   };
 }
 

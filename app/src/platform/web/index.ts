@@ -1,15 +1,20 @@
 import type { Platform } from "../index";
 import { createFetchHttpClient } from "../fetch_http_client";
+import { createBrowserPermissions } from "./browser_permissions";
+import { createFileInputFilePicker, createFileInputImagePicker } from "./file_input_pickers";
 import { createLocalStoragePreferences } from "./local_storage_preferences";
 import { createOpfsFiles } from "./opfs_files";
 import { sharedParameter } from "./share_inbox";
+import { createWebDocumentText } from "./web_document_text";
 import { createWebShareIntake } from "./web_share_intake";
 import { createWebSqlite } from "./web_sqlite";
+import { createWebTextRecognizer } from "./web_text_recognizer";
 import { createWindowUrlLauncher } from "./window_url_launcher";
 
 export function createWebPlatform(): Platform {
   const preferences = createLocalStoragePreferences();
   const files = createOpfsFiles();
+  const textRecognizer = createWebTextRecognizer(files);
   return {
     files,
     sqlite: createWebSqlite(),
@@ -26,5 +31,11 @@ export function createWebPlatform(): Platform {
         window.history.replaceState(window.history.state, "", url);
       },
     }),
+    textRecognizer,
+    documentText: createWebDocumentText(files, textRecognizer),
+    imagePicker: createFileInputImagePicker(files),
+    filePicker: createFileInputFilePicker(files),
+    permissions: createBrowserPermissions(),
+    readsOtherSites: false,
   };
 }

@@ -1,0 +1,42 @@
+import { createRequire } from "node:module";
+import path from "node:path";
+import type { DocumentText } from "../document_text";
+import type { FileSystem } from "../files";
+import { pdfDocumentText } from "../pdf_text";
+import type { TextRecognizer } from "../text_recognizer";
+import { loadMammoth } from "../word_text";
+
+const require = createRequire(import.meta.url);
+const pdfjsFolder = path.dirname(require.resolve("pdfjs-dist/package.json"));
+
+interface PngCanvas {
+  toBuffer(mime: "image/png"): Buffer;
+}
+
+/** PDF.js's Node build (rendering through @napi-rs/canvas) and mammoth, reading files from disk. */
+export function createNodeDocumentText(
+  files: FileSystem,
+  recognizer: TextRecognizer,
+): DocumentText {
+  return {
+    async pdfText(filePath) {
+      return pdfDocumentText(await files.readBytes(filePath), {
+        load: () => import("pdfjs-dist/legacy/build/pdf.mjs"),
+        documentOptions: {
+          standardFontDataUrl: path.join(pdfjsFolder, "standard_fonts") + path.sep,
+          wasmUrl: path.join(pdfjsFolder, "wasm") + path.sep,
+          cMapUrl: path.join(pdfjsFolder, "cmaps") + path.sep,
+        },
+        encodePng: async (canvas) => new Uint8Array((canvas as PngCanvas).toBuffer("image/png")),
+        recognizeImage: (png) => recognizer.recognizeImage(png),
+      });
+    },
+    async wordText(filePath) {
+      const bytes = await files.readBytes(filePath);
+      const mammoth = await loadMammoth();
+      const result = await mammoth.extractRawText({ buffer: Buffer.from(bytes) });
+      // Paragraphs end in blank lines; the last one's is not text.
+      return result.value.trimEnd();
+    },
+  };
+}

@@ -1,0 +1,87 @@
+import type * as PdfJsModule from "pdfjs-dist";
+import type {
+  DocumentInitParameters,
+  PDFPageProxy,
+  TextItem,
+} from "pdfjs-dist/types/src/display/api";
+
+type PdfJs = typeof PdfJsModule;
+type RenderParameters = Parameters<PDFPageProxy["render"]>[0];
+
+export interface PdfTextSetup {
+  /** The PDF.js build of this platform, loaded at first use. */
+  load(): Promise<PdfJs>;
+  /** Where PDF.js finds its fonts, image decoders and character maps on this platform. */
+  documentOptions: Pick<DocumentInitParameters, "standardFontDataUrl" | "wasmUrl" | "cMapUrl">;
+  /** Encodes a canvas made by the document's canvas factory as PNG bytes. */
+  encodePng(canvas: unknown): Promise<Uint8Array>;
+  /** Reads the text of a rendered page image. */
+  recognizeImage(png: Uint8Array): Promise<string>;
+}
+
+// About 216 dots per inch: small print stays legible to the recogniser, the bitmap stays modest.
+const scanScale = 3;
+
+function isTextItem(item: object): item is TextItem {
+  return "str" in item;
+}
+
+async function textLayer(page: PDFPageProxy): Promise<string> {
+  const content = await page.getTextContent();
+  let text = "";
+  for (const item of content.items) {
+    if (!isTextItem(item)) continue;
+    text += item.str + (item.hasEOL ? "\n" : "");
+  }
+  return text.trim();
+}
+
+interface CanvasAndContext {
+  canvas: unknown;
+  context: unknown;
+}
+
+interface CanvasFactory {
+  create(width: number, height: number): CanvasAndContext;
+  destroy(canvasAndContext: CanvasAndContext): void;
+}
+
+/** A page without a text layer (a scan) is rendered and read by the text recogniser. */
+async function scannedText(
+  page: PDFPageProxy,
+  factory: CanvasFactory,
+  setup: PdfTextSetup,
+): Promise<string> {
+  const viewport = page.getViewport({ scale: scanScale });
+  const target = factory.create(Math.ceil(viewport.width), Math.ceil(viewport.height));
+  try {
+    await page.render({
+      canvas: target.canvas as RenderParameters["canvas"],
+      canvasContext: target.context as RenderParameters["canvasContext"],
+      viewport,
+    }).promise;
+    return (await setup.recognizeImage(await setup.encodePng(target.canvas))).trim();
+  } finally {
+    factory.destroy(target);
+  }
+}
+
+/** The text of every page in page order, pages apart by a blank line. */
+export async function pdfDocumentText(data: Uint8Array, setup: PdfTextSetup): Promise<string> {
+  const pdfjs = await setup.load();
+  const task = pdfjs.getDocument({ data, isEvalSupported: false, ...setup.documentOptions });
+  try {
+    const document = await task.promise;
+    const factory = (document as unknown as { canvasFactory: CanvasFactory }).canvasFactory;
+    const pages: string[] = [];
+    for (let number = 1; number <= document.numPages; number++) {
+      const page = await document.getPage(number);
+      const text = (await textLayer(page)) || (await scannedText(page, factory, setup));
+      page.cleanup();
+      if (text !== "") pages.push(text);
+    }
+    return pages.join("\n\n");
+  } finally {
+    await task.destroy();
+  }
+}

@@ -1,0 +1,47 @@
+import type { DocumentText } from "../document_text";
+import type { FileSystem } from "../files";
+import { pdfDocumentText } from "../pdf_text";
+import type { TextRecognizer } from "../text_recognizer";
+import { loadMammoth } from "../word_text";
+import { extractionAssetUrl } from "./extraction_asset_urls";
+
+async function loadPdfJs() {
+  const pdfjs = await import("pdfjs-dist");
+  pdfjs.GlobalWorkerOptions.workerSrc = extractionAssetUrl("pdfWorker", "pdf.worker.min.mjs");
+  return pdfjs;
+}
+
+function encodePng(canvas: unknown): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    (canvas as HTMLCanvasElement).toBlob((blob) => {
+      if (!blob) reject(new Error("The rendered page could not be encoded"));
+      else blob.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), reject);
+    }, "image/png");
+  });
+}
+
+/** PDF.js with its worker from our origin, and mammoth's browser build. */
+export function createWebDocumentText(files: FileSystem, recognizer: TextRecognizer): DocumentText {
+  return {
+    async pdfText(path) {
+      return pdfDocumentText(await files.readBytes(path), {
+        load: loadPdfJs,
+        documentOptions: {
+          standardFontDataUrl: extractionAssetUrl("pdfStandardFonts"),
+          wasmUrl: extractionAssetUrl("pdfWasm"),
+          cMapUrl: extractionAssetUrl("pdfCMaps"),
+        },
+        encodePng,
+        recognizeImage: (png) => recognizer.recognizeImage(png),
+      });
+    },
+    async wordText(path) {
+      const bytes = await files.readBytes(path);
+      const mammoth = await loadMammoth();
+      const arrayBuffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+      const result = await mammoth.extractRawText({ arrayBuffer: arrayBuffer as ArrayBuffer });
+      // Paragraphs end in blank lines; the last one's is not text.
+      return result.value.trimEnd();
+    },
+  };
+}

@@ -1,0 +1,65 @@
+import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { FixtureName } from "../../src/platform/contracts/extraction_fixtures";
+import type { TextRecognizer } from "../../src/platform/text_recognizer";
+import { TextExtractionProvider } from "../../src/providers/text_extraction_provider";
+import type { NoteRepository } from "../../src/repositories/note_repository";
+import { setLogSink } from "../../src/utils/log";
+import { Device } from "../device";
+import { closedPort } from "../scripted_server";
+
+const fixtures = path.join(import.meta.dirname, "..", "fixtures");
+
+/** A phone with its note store and an extraction provider, files picked into its own folder. */
+export class ExtractionDevice {
+  readonly logs: string[] = [];
+  private readonly _restoreLog: () => void;
+
+  private constructor(
+    readonly device: Device,
+    readonly notes: NoteRepository,
+    readonly provider: TextExtractionProvider,
+  ) {
+    this._restoreLog = setLogSink((line) => this.logs.push(line));
+  }
+
+  static async create(
+    serverUrl?: string | { textRecognizer: TextRecognizer },
+  ): Promise<ExtractionDevice> {
+    const device = await Device.create(
+      typeof serverUrl === "string" ? serverUrl : await closedPort(),
+    );
+    if (typeof serverUrl === "object") device.platform.textRecognizer = serverUrl.textRecognizer;
+    const notes = await device.notes();
+    return new ExtractionDevice(device, notes, new TextExtractionProvider({ noteRepo: notes }));
+  }
+
+  get documents(): string {
+    return path.join(this.device.root, "documents");
+  }
+
+  /** A file as the picker leaves it: in a folder of its own, under the given name. */
+  picked(name: string, content: string | Uint8Array, folder = "pick"): string {
+    const file = path.join(this.device.root, "picked", folder, name);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, content);
+    return file;
+  }
+
+  pickedFixture(fixture: FixtureName, name: string = fixture, folder = "pick"): string {
+    const file = path.join(this.device.root, "picked", folder, name);
+    mkdirSync(path.dirname(file), { recursive: true });
+    copyFileSync(path.join(fixtures, fixture), file);
+    return file;
+  }
+
+  async remove(): Promise<void> {
+    this._restoreLog();
+    await this.device.platform.textRecognizer.close();
+    await this.device.remove();
+  }
+}
+
+export function fixturePath(name: FixtureName): string {
+  return path.join(fixtures, name);
+}

@@ -1,0 +1,65 @@
+import { expect, type Locator, type Page } from "@playwright/test";
+import { readFileSync } from "node:fs";
+import path from "node:path";
+
+export const fixtures = path.join(import.meta.dirname, "..", "..", "app", "test", "fixtures");
+
+export interface PickedFile {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+const mimeTypes: Record<string, string> = {
+  ".pdf": "application/pdf",
+  ".docx": "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+  ".doc": "application/msword",
+  ".jpg": "image/jpeg",
+};
+
+/** A committed fixture as the browser's chooser hands it over. */
+export function fixture(name: string, as = name): PickedFile {
+  return {
+    name: as,
+    mimeType: mimeTypes[path.extname(name)] ?? "application/octet-stream",
+    buffer: readFileSync(path.join(fixtures, name)),
+  };
+}
+
+/** The home screen's capture: attach files, take or pick a photo, and what shows meanwhile. */
+export class CaptureModel {
+  constructor(private readonly page: Page) {}
+
+  readonly progress = () => this.page.getByRole("progressbar", { name: "Extracting text" });
+  readonly replacePrompt = () => this.page.getByRole("alertdialog", { name: "Replace?" });
+
+  /** Presses "Attach file" and answers the browser's file chooser. */
+  async attach(...files: (string | PickedFile)[]): Promise<void> {
+    const chooser = this.page.waitForEvent("filechooser");
+    await this.page.getByRole("button", { name: "Attach file" }).tap();
+    const picker = await chooser;
+    expect(picker.isMultiple()).toBe(true);
+    await picker.setFiles(files.map((f) => (typeof f === "string" ? fixture(f) : f)));
+  }
+
+  /** "Take photo", then "Take Photo" in the sheet, and the camera's picture. */
+  async takePhoto(file: string | PickedFile): Promise<void> {
+    await this.page.getByRole("button", { name: "Take photo" }).tap();
+    const chooser = this.page.waitForEvent("filechooser");
+    await this.page.getByRole("button", { name: "Take Photo" }).tap();
+    const picker = await chooser;
+    expect(await picker.element().getAttribute("capture")).toBe("environment");
+    await picker.setFiles(typeof file === "string" ? fixture(file) : file);
+  }
+
+  /** The card of the one note whose text holds the words, found through the search field. */
+  async findNote(...words: string[]): Promise<Locator> {
+    const search = this.page.getByRole("textbox", { name: "Search notes" });
+    const cards = this.page.getByRole("list", { name: "Notes" }).getByRole("listitem");
+    for (const word of words) {
+      await search.fill(word);
+      await expect(cards).toHaveCount(1);
+    }
+    return cards.first();
+  }
+}
