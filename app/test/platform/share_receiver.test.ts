@@ -87,7 +87,10 @@ describe("receiveShare", () => {
 
   it("stores nothing when nothing was shared", async () => {
     const files = device.platform.files;
-    expect(await receiveShare(form({ title: " ", text: "" }), files)).toBeUndefined();
+    const emptyField = new File([], "", { type: "application/octet-stream" });
+    expect(
+      await receiveShare(form({ title: " ", text: "", files: [emptyField] }), files),
+    ).toBeUndefined();
     expect(await new ShareInbox(files).pending()).toEqual([]);
   });
 });

@@ -50,7 +50,8 @@ export async function receiveShare(
   const items: SharedItem[] = [];
   let n = 0;
   for (const entry of form.getAll(shareFields.files)) {
-    if (typeof entry === "string") continue;
+    // A form with an empty file field still sends a part for it: nothing was shared there.
+    if (typeof entry === "string" || (entry.name === "" && entry.size === 0)) continue;
     const path = joinPath(temporary, storedName(entry.name, `${id}-${n++}`));
     await files.writeBytes(path, new Uint8Array(await entry.arrayBuffer()));
     items.push(entry.type === "" ? { path } : { path, mimeType: entry.type });
