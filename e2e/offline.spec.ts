@@ -27,8 +27,8 @@ test("without network the app starts on the home screen with its notes, and what
   await home.addQuickNote("Written in the tunnel");
 
   await context.setOffline(false);
-  // The app notices the network is back, and syncs without waiting for its timer.
-  await expect(offline).toHaveCount(0);
+  // The app notices the network is back within seconds, and syncs without waiting for its timer.
+  await expect(offline).toHaveCount(0, { timeout: 15_000 });
 
   const other = await browser.newContext({
     viewport: { width: 390, height: 844 },

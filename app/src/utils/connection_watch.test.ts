@@ -67,6 +67,34 @@ describe("ConnectionWatch", () => {
     watch.dispose();
   });
 
+  it("a hint during a check checks again right after it", async () => {
+    let answer: (reachable: boolean) => void = () => {};
+    let checks = 0;
+    const isReachable = () => {
+      checks++;
+      return new Promise<boolean>((resolve) => (answer = resolve));
+    };
+    const onBack = vi.fn(async () => undefined);
+    const watch = new ConnectionWatch({ isReachable, onBack, retryMs: 1000, maxRetryMs: 60_000 });
+    watch.start();
+    answer(false);
+    await vi.waitFor(() => expect(watch.offline).toBe(true));
+    // Long pauses by now; then the network comes back while a check is under way.
+    for (const pause of [1000, 2000, 4000]) {
+      await vi.advanceTimersByTimeAsync(pause);
+      answer(false);
+    }
+    await vi.advanceTimersByTimeAsync(8000);
+    watch.nudge();
+    expect(checks).toBe(5);
+    answer(false);
+    await vi.waitFor(() => expect(checks).toBe(6));
+    answer(true);
+    await vi.waitFor(() => expect(watch.offline).toBe(false));
+    expect(onBack).toHaveBeenCalledTimes(1);
+    watch.dispose();
+  });
+
   it("notices the server going away while it runs", async () => {
     const { server, isReachable } = scriptedServer(true);
     const watch = new ConnectionWatch({ isReachable, onBack: async () => {}, maxRetryMs: 30_000 });

@@ -22,6 +22,7 @@ export class ConnectionWatch extends ChangeNotifier {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _pause: number;
   private _checking = false;
+  private _checkAgain = false;
   private _stopped = false;
   private readonly _retryMs: number;
   private readonly _maxRetryMs: number;
@@ -41,10 +42,21 @@ export class ConnectionWatch extends ChangeNotifier {
     void this.check();
   }
 
-  /** Checks now, for a sign that the network changed. */
+  /** A sign that the network changed: checks now, and soon again while it does not answer. */
+  nudge(): void {
+    this._pause = this._retryMs;
+    void this.check();
+  }
+
+  /** Checks now; asked during a check, checks again right after it. */
   async check(): Promise<void> {
-    if (this._checking || this._stopped) return;
+    if (this._stopped) return;
+    if (this._checking) {
+      this._checkAgain = true;
+      return;
+    }
     this._checking = true;
+    this._checkAgain = false;
     clearTimeout(this._timer);
     let reachable = false;
     try {
@@ -55,6 +67,10 @@ export class ConnectionWatch extends ChangeNotifier {
       this._checking = false;
     }
     if (this._stopped) return;
+    if (this._checkAgain) {
+      void this.check();
+      return;
+    }
     const wasOffline = this._offline;
     this._offline = !reachable;
     if (this._offline !== wasOffline) this.notifyListeners();

@@ -21,7 +21,7 @@ export function OfflineIndicator() {
     });
     const stopListening = watch.addListener(() => setOffline(watch.offline));
     // The browser's hints that the network changed, or that the app is looked at again.
-    const checkNow = () => void watch.check();
+    const checkNow = () => watch.nudge();
     const onVisible = () => document.visibilityState === "visible" && checkNow();
     window.addEventListener("online", checkNow);
     window.addEventListener("offline", checkNow);
