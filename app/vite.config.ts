@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -6,14 +7,18 @@ import { captureAssetNames } from "./src/platform/web/service_worker/capture_ass
 import { buildMetaName, shareAction } from "./src/platform/web/service_worker/pwa_names";
 import { shareFields } from "./src/platform/web/share_receiver";
 
-/** Writes the build's id into the app page, so a start can tell it runs a new build. */
+/**
+ * Writes the build's id into the app page, so a start can tell it runs a new build. The id comes
+ * from the names of the built files, which carry their contents' hashes: it changes with the code.
+ */
 function buildId(): Plugin {
-  const id = Date.now().toString(36);
   return {
     name: "kelva-build-id",
-    transformIndexHtml: () => [
-      { tag: "meta", attrs: { name: buildMetaName, content: id }, injectTo: "head" },
-    ],
+    transformIndexHtml: (_html, context) => {
+      const files = Object.keys(context.bundle ?? {}).sort();
+      const id = createHash("sha256").update(files.join("\n")).digest("hex").slice(0, 16);
+      return [{ tag: "meta", attrs: { name: buildMetaName, content: id }, injectTo: "head" }];
+    },
   };
 }
 
