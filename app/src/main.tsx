@@ -5,18 +5,21 @@ import { DatabaseProvider } from "./db/database_provider";
 import { MyApp } from "./my_app";
 import { setPlatform } from "./platform";
 import { createWebPlatform } from "./platform/web";
+import { startLatestVersion } from "./platform/web/app_update";
 import { claimTab } from "./platform/web/tab_lock";
 import { DatabaseBusyError } from "./platform/web/web_sqlite";
 import { serviceRegistrations } from "./service_registrations";
 import { ServiceScope, ServiceScopeProvider } from "./utils/service_scope";
 import { SyncPreferences } from "./utils/sync";
 import { databaseFailedText, DatabaseBusyPage } from "./views/database_busy_page";
+import { UpdatedNotice } from "./views/updated_notice";
 
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
 }
 
 async function main(): Promise<void> {
+  const { updated } = import.meta.env.PROD ? await startLatestVersion() : { updated: false };
   setPlatform(createWebPlatform());
   // Served by the Kelva server, the app talks to its own origin unless the build names another.
   setBaseUrl(import.meta.env.VITE_KELVA_BASE_URL || window.location.origin);
@@ -42,6 +45,7 @@ async function main(): Promise<void> {
     <StrictMode>
       <ServiceScopeProvider scope={scope}>
         <MyApp />
+        {updated && <UpdatedNotice />}
       </ServiceScopeProvider>
     </StrictMode>,
   );

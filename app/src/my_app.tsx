@@ -3,12 +3,16 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider, useTheme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { DatabaseProvider } from "./db/database_provider";
+import { platform } from "./platform";
+import type { SharedItem } from "./platform/share_intake";
+import { TextExtractionProvider } from "./providers/text_extraction_provider";
 import { AuthenticationRepository } from "./repositories/authentication_repository";
 import { ThemeManager } from "./theme";
 import { Navigator } from "./ui/navigator";
 import { appNavigatorKey } from "./ui/navigator_key";
 import { log } from "./utils/log";
 import { useService, useServiceScope } from "./utils/service_scope";
+import { SharedFilesIntake } from "./utils/shared_files_intake";
 import { MySyncManager } from "./utils/sync";
 import { HomeScreen } from "./views/home_screen";
 import { LoginScreen } from "./views/login_screen";
@@ -50,6 +54,13 @@ export function MyApp() {
       if (connected) log("Syncing notes with server");
     })();
   }, [auth]);
+
+  // Files, text and links shared from other apps, at launch and while running, become notes.
+  useEffect(() => {
+    const _forwardFilePaths = (files: SharedItem[]) =>
+      scope.lookup(TextExtractionProvider).processFiles(files, { note: true });
+    return new SharedFilesIntake(platform().shareIntake, _forwardFilePaths).start();
+  }, [scope]);
 
   // The root is rebuilt whenever the theme manager notifies, and each build checks the sign-in
   // again (twice at start); pages above the first view stay. An effect, as rendering may be

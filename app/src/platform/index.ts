@@ -7,6 +7,7 @@ import type { Permissions } from "./permissions";
 import type { FilePicker, ImagePicker } from "./pickers";
 import type { Preferences } from "./preferences";
 import type { SpeechRecognizer } from "./speech_recognizer";
+import type { ShareIntake } from "./share_intake";
 import type { Sqlite } from "./sqlite";
 import type { TextRecognizer } from "./text_recognizer";
 import type { UrlLauncher } from "./url_launcher";
@@ -33,6 +34,7 @@ export interface Platform {
   permissions: Permissions;
   /** False where other sites' pages cannot be read directly (a browser), so the server relays them. */
   readsOtherSites: boolean;
+  shareIntake: ShareIntake;
 }
 
 let current: Platform | undefined;

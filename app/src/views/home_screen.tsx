@@ -20,6 +20,7 @@ import { log } from "../utils/log";
 import { ActionButton } from "../widgets/action_button";
 import { NoteList } from "./home_screen_note_list";
 import { HomeRecordingBar, RecordButton } from "./home_screen_recording";
+import { OfflineIndicator } from "./offline_indicator";
 import { started, useHomeScreenState } from "./home_screen_state";
 
 /** The action row's colours: Material green 500 and blue accent A200. */
@@ -61,6 +62,7 @@ export function HomeScreen({ firstSync }: HomeScreenProps = {}) {
               <ChatBubbleIcon />
             </IconButton>
           </Tooltip>
+          <OfflineIndicator />
           <Tooltip title="Settings">
             <IconButton
               color="inherit"

@@ -5,13 +5,15 @@ export interface Subject {
 }
 
 /** Wraps a factory so everything a test made is cleaned up when the test ends, even when it fails. */
-export function subjects<T extends Subject>(make: () => Promise<T>): () => Promise<T> {
+export function subjects<T extends Subject, A extends unknown[] = []>(
+  make: (...args: A) => Promise<T>,
+): (...args: A) => Promise<T> {
   const made: T[] = [];
   afterEach(async () => {
     for (const subject of made.splice(0).reverse()) await subject.cleanup?.();
   });
-  return async () => {
-    const subject = await make();
+  return async (...args) => {
+    const subject = await make(...args);
     made.push(subject);
     return subject;
   };

@@ -11,6 +11,7 @@ import { ScriptedMicrophone } from "./scripted_microphone";
 import { ScriptedSpeechRecognizer } from "./scripted_speech_recognizer";
 import { createWavAudioPlayer } from "./wav_audio_player";
 
+import { createScriptedShareIntake, type ScriptedShareIntake } from "./scripted_share_intake";
 import { createScriptedPermissions, type ScriptedPermissions } from "./scripted_permissions";
 import {
   createScriptedFilePicker,
@@ -23,6 +24,7 @@ export interface NodePlatform extends Platform {
   urlLauncher: RecordingUrlLauncher;
   speechRecognizer: ScriptedSpeechRecognizer;
   microphone: ScriptedMicrophone;
+  shareIntake: ScriptedShareIntake;
   imagePicker: ScriptedImagePicker;
   filePicker: ScriptedFilePicker;
   permissions: ScriptedPermissions;
@@ -44,6 +46,7 @@ export function createNodePlatform({ root }: { root: string }): NodePlatform {
     microphone,
     audioRecorder: () => microphone.recorder(),
     audioPlayer: () => createWavAudioPlayer(files),
+    shareIntake: createScriptedShareIntake(),
     textRecognizer,
     documentText: createNodeDocumentText(files, textRecognizer),
     pdfPages: createPdfPages(files, nodePdfJsSetup),

@@ -8,7 +8,9 @@ import { createLocalStoragePreferences } from "./local_storage_preferences";
 import { createMediaAudioRecorder } from "./media_audio_recorder";
 import { createOpfsFiles } from "./opfs_files";
 import { createWebSpeechRecognizer } from "./web_speech_recognizer";
+import { sharedParameter } from "./share_inbox";
 import { createWebDocumentText, webPdfJsSetup } from "./web_document_text";
+import { createWebShareIntake } from "./web_share_intake";
 import { createWebSqlite } from "./web_sqlite";
 import { createWebTextRecognizer } from "./web_text_recognizer";
 import { createWindowUrlLauncher } from "./window_url_launcher";
@@ -26,6 +28,16 @@ export function createWebPlatform(): Platform {
     speechRecognizer: createWebSpeechRecognizer(),
     audioRecorder: () => createMediaAudioRecorder(files),
     audioPlayer: () => createElementAudioPlayer(files),
+    shareIntake: createWebShareIntake({
+      files,
+      launchUrl: window.location.href,
+      messages: navigator.serviceWorker,
+      forgetLaunch: () => {
+        const url = new URL(window.location.href);
+        url.searchParams.delete(sharedParameter);
+        window.history.replaceState(window.history.state, "", url);
+      },
+    }),
     textRecognizer,
     documentText: createWebDocumentText(files, textRecognizer),
     pdfPages: createPdfPages(files, webPdfJsSetup),

@@ -1,0 +1,79 @@
+import { cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
+import { registerRoute } from "workbox-routing";
+import { CacheFirst, NetworkOnly } from "workbox-strategies";
+import { ExpirationPlugin } from "workbox-expiration";
+import type { PrecacheEntry } from "workbox-precaching";
+import type { FileSystem } from "../../files";
+import { createOpfsFiles } from "../opfs_files";
+import { sharedParameter, type ShareMessage } from "../share_inbox";
+import { receiveShare } from "../share_receiver";
+import { isCaptureAsset } from "./capture_assets";
+import { shareAction } from "./pwa_names";
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: (string | PrecacheEntry)[];
+};
+
+// Made at the first share: the worker starts, and hands over, without touching the file system.
+let files: FileSystem | undefined;
+const sameOrigin = (url: URL) => url.origin === self.location.origin;
+const isAppPage = (url: URL) => url.pathname === "/" || url.pathname === "/index.html";
+
+// A new version waits, as the browser does by default, until no page of the app is open, and it
+// claims no running page: pages keep the version they started with, and take the new one at the
+// next start.
+
+/** The window of the app itself that is open, if any, other than the one the share starts. */
+async function openAppWindow(exceptId: string): Promise<WindowClient | undefined> {
+  const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  const apps = windows.filter((client) => client.id !== exceptId && isAppPage(new URL(client.url)));
+  return apps.find((client) => client.focused) ?? apps[0];
+}
+
+/**
+ * Another app shared files, text or a link. They are stored for the app first; an open app gets
+ * them where it is (the navigation is answered with "no content", so nothing is reloaded and no
+ * edit is cut short); otherwise the app starts with the share's id in its address.
+ */
+async function answerShare(event: FetchEvent): Promise<Response> {
+  files ??= createOpfsFiles();
+  const received = await receiveShare(await event.request.formData(), files);
+  if (received === undefined) return Response.redirect("/", 303);
+  const open = await openAppWindow(event.resultingClientId);
+  if (open) {
+    const message: ShareMessage = { type: "kelva-share", id: received.id };
+    open.postMessage(message);
+    return new Response(null, { status: 204 });
+  }
+  return Response.redirect(`/?${sharedParameter}=${received.id}`, 303);
+}
+
+self.addEventListener("fetch", (event) => {
+  const url = new URL(event.request.url);
+  if (event.request.method === "POST" && sameOrigin(url) && url.pathname === shareAction) {
+    event.respondWith(answerShare(event));
+  }
+});
+
+// The reachability check GETs the app's own address: it must reach the server, never a copy.
+registerRoute(
+  ({ request, url }) => sameOrigin(url) && request.mode !== "navigate" && isAppPage(url),
+  new NetworkOnly(),
+);
+// Requests of the server's API are never cached.
+registerRoute(({ url }) => sameOrigin(url) && url.pathname.startsWith("/api/"), new NetworkOnly());
+
+// The app shell; "/?shared=…" and other addresses with a query are the same page.
+precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/.*/] });
+cleanupOutdatedCaches();
+
+registerRoute(
+  ({ request, url }) => request.method === "GET" && sameOrigin(url) && isCaptureAsset(url.pathname),
+  new CacheFirst({
+    cacheName: "kelva-capture-assets",
+    plugins: [
+      { cacheWillUpdate: async ({ response }) => (response.status === 200 ? response : null) },
+      new ExpirationPlugin({ maxEntries: 40 }),
+    ],
+  }),
+);

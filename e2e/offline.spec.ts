@@ -1,0 +1,48 @@
+import { expect, test } from "./fixtures";
+import type { Page } from "@playwright/test";
+
+/** Waits until the service worker has stored the app, so it can start without the network. */
+async function installed(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+test("without network the app starts on the home screen with its notes, and what is written then reaches another device", async ({
+  page,
+  context,
+  browser,
+  signIn,
+}) => {
+  const home = await signIn();
+  await home.addQuickNote("Written before the tunnel");
+  await installed(page);
+
+  await context.setOffline(true);
+  await page.reload();
+  await home.expectShown();
+  await expect(home.card("Written before the tunnel")).toBeVisible();
+  const offline = page.getByRole("status").getByText("Offline", { exact: true });
+  await expect(offline).toBeVisible();
+  await home.addQuickNote("Written in the tunnel");
+
+  await context.setOffline(false);
+  // The app notices the network is back within seconds, and syncs without waiting for its timer.
+  await expect(offline).toHaveCount(0, { timeout: 15_000 });
+
+  const other = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  const otherPage = await other.newPage();
+  const otherHome = await signIn(otherPage);
+  await expect
+    .poll(async () => {
+      await otherPage.reload();
+      await otherHome.expectShown();
+      return otherHome.card("Written in the tunnel").count();
+    })
+    .toBe(1);
+  await other.close();
+});

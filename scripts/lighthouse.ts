@@ -1,0 +1,123 @@
+// Audits the built app as served by the Kelva server, in Debian's Chromium at a phone's size:
+// prints Lighthouse's scores and findings, and whether Chromium finds the app installable.
+// Not a CI gate: the figures depend on the machine. Run: npm run lighthouse
+import { execSync, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import lighthouse from "lighthouse";
+import { chromium, type BrowserContext } from "playwright-core";
+import { chromiumArgs, chromiumPath } from "../e2e/chromium_path";
+
+/** A port nobody listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const appPort = await freePort();
+const debuggingPort = await freePort();
+const url = `http://127.0.0.1:${appPort}/`;
+const categories = ["performance", "accessibility", "best-practices", "seo"];
+
+async function waitForServer(): Promise<void> {
+  for (let attempt = 0; attempt < 120; attempt++) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  throw new Error(`The server did not answer at ${url}`);
+}
+
+interface InstallabilityError {
+  errorId: string;
+  errorArguments: { name: string; value: string }[];
+}
+
+/** What Chromium itself says about installing the app: manifest errors and installability. */
+async function installability(context: BrowserContext): Promise<string[]> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const session = await context.newCDPSession(page);
+  const { errors } = (await session.send("Page.getAppManifest")) as {
+    errors: { message: string }[];
+  };
+  const { installabilityErrors } = (await session.send("Page.getInstallabilityErrors")) as {
+    installabilityErrors: InstallabilityError[];
+  };
+  await page.close();
+  return [
+    ...errors.map((error) => `manifest: ${error.message}`),
+    ...installabilityErrors.map(
+      (error) =>
+        `${error.errorId}${error.errorArguments.map((a) => ` ${a.name}=${a.value}`).join("")}`,
+    ),
+  ];
+}
+
+execSync("npm run build -w app", { stdio: "inherit" });
+const dataDir = mkdtempSync(path.join(tmpdir(), "kelva-lighthouse-"));
+// A profile on disk: Chromium installs nothing from an incognito one.
+const profileDir = mkdtempSync(path.join(tmpdir(), "kelva-lighthouse-profile-"));
+// Node itself, not npx, so that stopping it stops the server.
+const server = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+  stdio: ["ignore", "ignore", "inherit"],
+  env: { ...process.env, HOST: "127.0.0.1", PORT: String(appPort), KELVA_DATA_DIR: dataDir },
+});
+let failed = false;
+try {
+  await waitForServer();
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, `--remote-debugging-port=${debuggingPort}`],
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+  try {
+    const problems = await installability(context);
+    console.log(
+      problems.length === 0
+        ? "Installable: yes (manifest valid, service worker in control of the start URL)"
+        : `Installable: no\n${problems.map((p) => `  - ${p}`).join("\n")}`,
+    );
+    failed = problems.length > 0;
+
+    const result = await lighthouse(url, {
+      port: debuggingPort,
+      output: "json",
+      logLevel: "error",
+      onlyCategories: categories,
+    });
+    if (!result) throw new Error("Lighthouse gave no result");
+    const { lhr } = result;
+    for (const id of categories) {
+      const category = lhr.categories[id]!;
+      console.log(`${category.title}: ${Math.round((category.score ?? 0) * 100)}`);
+      for (const ref of category.auditRefs) {
+        const audit = lhr.audits[ref.id]!;
+        if (ref.weight > 0 && audit.score !== null && audit.score < 0.9) {
+          console.log(`  - ${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ""}`);
+        }
+      }
+    }
+  } finally {
+    await context.close();
+  }
+} finally {
+  server.kill();
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(profileDir, { recursive: true, force: true });
+}
+process.exitCode = failed ? 1 : 0;
