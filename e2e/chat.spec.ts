@@ -59,6 +59,13 @@ test.describe("the assistant chat", () => {
     // The answer is brought into view above the field.
     await expect(answer).toBeInViewport();
     await expect(chat.field()).toBeInViewport();
+
+    // The card opens its note in the editor.
+    await cards.tap();
+    await expect(page.getByRole("heading", { name: "Edit Note" })).toBeVisible();
+    await expect(page.getByRole("textbox", { name: "Title" })).toHaveValue(
+      "Passport is in the top desk drawer",
+    );
   });
 
   test("a note it makes is listed on the home screen at once, without a sync", async ({

@@ -31,7 +31,8 @@ export class ChatScreenModel {
   }
 
   noteCards(bubble: Locator): Locator {
-    return bubble.getByRole("group", { name: "Related note" });
+    // A plain card, or one that opens its note in the editor.
+    return bubble.locator("[data-related-note]");
   }
 
   async back(): Promise<void> {

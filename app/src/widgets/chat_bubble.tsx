@@ -143,7 +143,7 @@ function RelatedNoteCard({
   } as const;
   if (!onOpen) {
     return (
-      <Box role="group" aria-label="Related note" sx={card}>
+      <Box role="group" aria-label="Related note" data-related-note sx={card}>
         {content}
       </Box>
     );
@@ -151,6 +151,7 @@ function RelatedNoteCard({
   return (
     <ButtonBase
       focusRipple
+      data-related-note
       onClick={onOpen}
       sx={{ ...card, "&.Mui-focusVisible": { outline: "3px solid", outlineColor: colours.text } }}
     >
