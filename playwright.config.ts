@@ -18,6 +18,9 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     trace: "retain-on-failure",
+    // A service worker answers from its cache, out of reach of page.route; the journeys that are
+    // about the worker (offline, sharing, updates) allow it.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: chromiumPath(),
       args: chromiumArgs,

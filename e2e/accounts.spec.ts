@@ -4,6 +4,9 @@ import type { HomeScreenModel } from "./models/home_screen";
 import { LoginScreenModel } from "./models/login_screen";
 import { SettingsScreenModel } from "./models/settings_screen";
 
+// This journey is about the service worker, or needs its cache once offline.
+test.use({ serviceWorkers: "allow" });
+
 interface ServerView {
   updatedNotes: { title: string; deleted: number }[];
   meta: { firstName: string };

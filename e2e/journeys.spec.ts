@@ -168,14 +168,19 @@ test.describe("the notes list", () => {
     const otherHome = await signIn(otherPage);
     await otherHome.addQuickNote("From the tablet");
     // The other device sends its notes when its list is pulled to refresh.
+    const sent = otherPage.waitForResponse(
+      (r) =>
+        r.url().endsWith("/api/sync-notes") &&
+        r.request().postData()?.includes("From the tablet") === true,
+    );
     await otherHome.pullToRefresh();
-    await expect
-      .poll(async () => {
-        await page.reload();
-        await home.expectShown();
-        return home.card("From the tablet").count();
-      })
-      .toBe(1);
+    expect((await sent).status()).toBe(200);
+    // Each start syncs; a reload is given the time to finish that sync.
+    const synced = page.waitForResponse((r) => r.url().endsWith("/api/sync-notes"));
+    await page.reload();
+    await home.expectShown();
+    expect((await synced).status()).toBe(200);
+    await expect(home.card("From the tablet")).toHaveCount(1);
     await other.close();
   });
 });

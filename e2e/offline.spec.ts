@@ -1,6 +1,9 @@
 import { expect, test } from "./fixtures";
 import type { Page } from "@playwright/test";
 
+// This journey is about the service worker, or needs its cache once offline.
+test.use({ serviceWorkers: "allow" });
+
 /** Waits until the service worker has stored the app, so it can start without the network. */
 async function installed(page: Page): Promise<void> {
   await page.evaluate(async () => {

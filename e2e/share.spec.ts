@@ -5,6 +5,9 @@ import { HomeScreenModel } from "./models/home_screen";
 import { notesOnServer, type ServerNote } from "./models/server_notes";
 import { shareFrom } from "./models/share_sheet";
 
+// This journey is about the service worker, or needs its cache once offline.
+test.use({ serviceWorkers: "allow" });
+
 function textFile(name: string, text: string) {
   return { name, mimeType: "text/plain", buffer: Buffer.from(text) };
 }

@@ -7,6 +7,9 @@ import { expect, test } from "./fixtures";
 import { HomeScreenModel } from "./models/home_screen";
 import { LoginScreenModel } from "./models/login_screen";
 
+// This journey is about the service worker, or needs its cache once offline.
+test.use({ serviceWorkers: "allow" });
+
 let appDir: string;
 let server: TestServer;
 
