@@ -29,9 +29,16 @@ test("without network the app starts on the home screen with its notes, and what
   await expect(offline).toBeVisible();
   await home.addQuickNote("Written in the tunnel");
 
+  const caughtUp = page.waitForResponse(
+    (r) =>
+      r.url().endsWith("/api/sync-notes") &&
+      r.request().postData()?.includes("Written in the tunnel") === true,
+    { timeout: 20_000 },
+  );
   await context.setOffline(false);
   // The app notices the network is back within seconds, and syncs without waiting for its timer.
   await expect(offline).toHaveCount(0, { timeout: 15_000 });
+  expect((await caughtUp).status()).toBe(200);
 
   const other = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -39,13 +46,8 @@ test("without network the app starts on the home screen with its notes, and what
     isMobile: true,
   });
   const otherPage = await other.newPage();
+  // A new device fetches the account's notes as it signs in.
   const otherHome = await signIn(otherPage);
-  await expect
-    .poll(async () => {
-      await otherPage.reload();
-      await otherHome.expectShown();
-      return otherHome.card("Written in the tunnel").count();
-    })
-    .toBe(1);
+  await expect(otherHome.card("Written in the tunnel")).toHaveCount(1, { timeout: 15_000 });
   await other.close();
 });
