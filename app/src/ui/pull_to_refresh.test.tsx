@@ -56,4 +56,17 @@ describe("PullToRefresh", () => {
     expect(onRefresh).not.toHaveBeenCalled();
     expect(indicator()).toBeNull();
   });
+
+  // Left to the browser, a pull is its own scroll too, whose fling swallows the next tap.
+  it.each([
+    { touch: "a downward touch at the top", from: 10, to: 60, scrolled: 0, claimed: true },
+    { touch: "an upward touch at the top", from: 60, to: 10, scrolled: 0, claimed: false },
+    { touch: "a downward touch away from the top", from: 10, to: 60, scrolled: 40, claimed: false },
+  ])("claims $touch from the browser: $claimed", ({ from, to, scrolled, claimed }) => {
+    scroller().scrollTop = scrolled;
+    const touch = (y: number) => ({ touches: [{ clientX: 50, clientY: y }] });
+    fireEvent.touchStart(scroller(), touch(from));
+    const notPrevented = fireEvent.touchMove(scroller(), { ...touch(to), cancelable: true });
+    expect(notPrevented).toBe(!claimed);
+  });
 });

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Paper from "@mui/material/Paper";
-import { useImperativeHandle, useRef, useState, type ReactNode, type Ref } from "react";
+import { useEffect, useImperativeHandle, useRef, useState, type ReactNode, type Ref } from "react";
 import { useAxisDrag } from "./use_axis_drag";
 
 /** The pull, after damping, that starts a refresh when let go. */
@@ -48,6 +48,29 @@ export function PullToRefresh({ children, onRefresh, label, scrollRef }: PullToR
   });
 
   useImperativeHandle(scrollRef, () => scroller.current!, []);
+
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    let startY: number | null = null;
+    const onTouchStart = (event: TouchEvent) => {
+      startY = event.touches.length === 1 ? event.touches[0]!.clientY : null;
+    };
+    // A downward touch at the top is claimed here, not only by touch-action: left unclaimed,
+    // Chromium runs it as a scroll of its own, and the tap that stops its fling is dropped, so the
+    // next tap right after a pull (Chat, Settings, +) does nothing.
+    const onTouchMove = (event: TouchEvent) => {
+      const y = event.touches[0]?.clientY;
+      if (startY === null || y === undefined || !event.cancelable) return;
+      if (element.scrollTop <= 0 && y > startY) event.preventDefault();
+    };
+    element.addEventListener("touchstart", onTouchStart, { passive: true });
+    element.addEventListener("touchmove", onTouchMove, { passive: false });
+    return () => {
+      element.removeEventListener("touchstart", onTouchStart);
+      element.removeEventListener("touchmove", onTouchMove);
+    };
+  }, []);
 
   const shown = refreshing ? restDistance : (pulled ?? 0);
   const progress = Math.min(1, (pulled ?? 0) / triggerDistance);
