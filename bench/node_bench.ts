@@ -106,7 +106,8 @@ async function refreshAgainstSelect(
     const subscription = repository.noteUpdates.listen(() => delivered?.());
     const refreshOnce = async () => {
       const received = new Promise<void>((resolve) => (delivered = resolve));
-      await repository.refreshNotes();
+      // A full read: a plain refresh now publishes the list the repository keeps.
+      await repository.refreshNotes({ fromStorage: true });
       await received;
     };
     const warmups = 2;

@@ -9,7 +9,7 @@ const one = (value: number) => summarise([value]);
 export async function serverSection(): Promise<BenchRow[]> {
   const figures = await runServerBench();
   const rows: BenchRow[] = [];
-  const sqlite = figures.databases.find((d) => d.database === "SQLite");
+  const sqlite = figures.databases.find((d) => d.database.toLowerCase() === "sqlite");
   for (const { database, load, firstSync } of figures.databases) {
     rows.push(
       {
