@@ -1,7 +1,7 @@
 import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { startTestServer, type TestServer } from "../server/src/testing/start_test_server";
+import { startTestServer, type TestServer } from "@kelva/server/testing";
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { HomeScreenModel } from "./models/home_screen";

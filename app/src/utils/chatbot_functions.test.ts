@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { TOOL_CATALOGUE } from "../../../server/src/assistant/tool_catalogue";
+import { NOTE_TOOLS } from "@kelva/note-wire";
 import { Chatbot, greetingTable, type GreetingBand } from "./chatbot_functions";
 
 /** Local wall times in New York (the tests' zone), on the days the clocks change and on a plain one. */
@@ -102,7 +102,7 @@ describe("Chatbot.tools", () => {
   const tools = new Chatbot().tools;
 
   it("is the catalogue the server's model runs, to the text and the order of every key", () => {
-    expect(JSON.stringify(tools)).toBe(JSON.stringify(TOOL_CATALOGUE));
+    expect(JSON.stringify(tools)).toBe(JSON.stringify(NOTE_TOOLS));
   });
 
   it("lists search, modify and create, each map in its order, without defaults", () => {

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../server/src/testing/start_test_server";
+import { startTestServer, type TestServer } from "@kelva/server/testing";
 import { defaultVideoSiteBase, setVideoSiteBase, videoSiteBase } from "../../src/api/video_site";
 import { setPlatform } from "../../src/platform";
 import { closedPort } from "../scripted_server";

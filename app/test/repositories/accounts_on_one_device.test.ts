@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../server/src/testing/start_test_server";
+import { startTestServer, type TestServer } from "@kelva/server/testing";
 import { Note } from "../../src/models/note";
 import { Device } from "../device";
 

@@ -1,4 +1,5 @@
 export { NOTE_KEYS } from "./note_map";
+export { NOTE_TOOLS } from "./note_tools";
 export type { NoteKey, NoteMap } from "./note_map";
 export {
   describeValue,

@@ -1,10 +1,9 @@
-import { isObject } from "@kelva/note-wire";
+import { isObject, NOTE_TOOLS } from "@kelva/note-wire";
 import type { ServerConfig } from "../config";
 import { toMapForm } from "../sync/note_wire";
 import { HttpError } from "../web/http_error";
 import type { NoteTools } from "./note_tools";
 import type { AssistantReply, AssistantRequest } from "./reply";
-import { TOOL_CATALOGUE } from "./tool_catalogue";
 import { runTool } from "./tool_runner";
 
 interface ToolCall {
@@ -81,7 +80,7 @@ async function complete(
       body: JSON.stringify({
         model: settings.llmModel,
         messages,
-        tools: TOOL_CATALOGUE,
+        tools: NOTE_TOOLS,
         tool_choice: allowTools ? "auto" : "none",
       }),
       signal,

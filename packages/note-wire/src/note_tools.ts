@@ -1,5 +1,8 @@
-/** The app's three note tools, in the function-calling form (search, modify, create). */
-export const TOOL_CATALOGUE = [
+/**
+ * The three note tools in the function-calling form (search, modify, create): the catalogue the
+ * app shows and the server's model runs, to the text and the order of every key.
+ */
+export const NOTE_TOOLS = [
   {
     type: "function",
     function: {
