@@ -20,31 +20,32 @@ const ZONE = String.raw`(?<zone>[Zz]|(?<sign>[+-])(?<offsetHour>\d\d)(?::?(?<off
 const DATE_TIME_TEXT = new RegExp(`^${DATE}(?:[Tt ]${TIME}${ZONE}?)?$`);
 
 // The one form this application writes: year 0 to 9999, milliseconds, microseconds when not zero.
-const WRITTEN_FORM = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)\.\d{3}(?:(?!000)\d{3})?Z?$/;
+const WRITTEN_FORM = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(?:(?!000)\d{3})?Z?$/;
+
+/** The number written by the digits at `start`; the caller has checked they are digits. */
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) value = value * 10 + text.charCodeAt(i) - 48;
+  return value;
+}
 
 /**
  * Whether the text is a valid date-time in the form `toIso8601String` writes, checked without
- * making a `DateTime`: such a text can be kept as it is and read only when it is needed.
+ * making a `DateTime`: such a text can be kept as it is and read only when it is needed. Every
+ * note read is checked, so the fields are read from fixed places rather than captured.
  */
 export function isWrittenDateTimeText(text: string): boolean {
-  const match = WRITTEN_FORM.exec(text);
-  if (!match) return false;
-  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  if (!WRITTEN_FORM.test(text)) return false;
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
   return (
     month >= 1 &&
     month <= 12 &&
     day >= 1 &&
-    day <= daysInMonth(year, month) &&
-    hour <= 23 &&
-    minute <= 59 &&
-    second <= 59
+    day <= daysInMonth(digitsAt(text, 0, 4), month) &&
+    digitsAt(text, 11, 2) <= 23 &&
+    digitsAt(text, 14, 2) <= 59 &&
+    digitsAt(text, 17, 2) <= 59
   );
 }
 

@@ -161,8 +161,10 @@ export class Note {
   }
 }
 
+// Every note read passes these, so the common case (a value of the right type) is tested first.
 function readString(map: Record<string, unknown>, key: string): string {
-  return optionalString(map, key, `Note "${key}"`);
+  const value = map[key];
+  return typeof value === "string" ? value : optionalString(map, key, `Note "${key}"`);
 }
 
 /** The date-time's text in written form: kept as it came when it is in that form already. */
@@ -182,10 +184,14 @@ function readDateText(map: Record<string, unknown>, key: string): string | null 
 /** Lists and maps that arrive decoded are kept in their plain text form, not as JSON. */
 function readListText(map: Record<string, unknown>, key: string): string {
   const value = map[key];
+  if (typeof value === "string") return value;
   if (value === undefined || value === null) return "";
   return genericText(value);
 }
 
 function readInteger(map: Record<string, unknown>, key: string): number {
-  return optionalInteger(map, key, `Note "${key}"`);
+  const value = map[key];
+  return Number.isSafeInteger(value)
+    ? (value as number)
+    : optionalInteger(map, key, `Note "${key}"`);
 }
