@@ -33,14 +33,27 @@ export async function timeFirstSync(phone: Phone, url: string, account: Account,
   }, count);
   await page.getByRole("button", { name: "Login", exact: true }).tap();
   const at = await collect(page);
-  const [request] = await page.evaluate(() => window.__kelvaBench.syncRequests);
+  const { syncRequests, workerRequests } = await page.evaluate(() => window.__kelvaBench);
+  const [request] = syncRequests;
   if (at === null || !request) {
     console.log(`  no list of ${count} notes within 5 minutes`);
     return undefined;
   }
+  const since = (time: number | undefined) => (time ?? Number.NaN) - request.sent;
+  // The sync's one big transaction, then the full read that follows it.
+  const after = workerRequests.filter((r) => r.sent > request.sent);
+  const write = after.find((r) => r.op === "transaction" && (r.statements ?? 0) >= count);
+  const read = after.find((r) => r.op === "query" && r.sent >= (write?.answered ?? Infinity));
   return {
     listPainted: at - request.sent,
-    answered: (request.answered ?? Number.NaN) - request.sent,
+    answered: since(request.answered),
+    phases: {
+      writePosted: since(write?.sent),
+      written: since(write?.answered),
+      readPosted: since(read?.sent),
+      read: since(read?.answered),
+      painted: at - request.sent,
+    },
   };
 }
 

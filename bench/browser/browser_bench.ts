@@ -16,6 +16,7 @@ import {
 } from "./app_measures";
 import { buildApp, startAppServer } from "./app_server";
 import { timeBulkInsert } from "./bulk_insert";
+import { profiled, profileSummaries } from "./cpu_profile";
 import { deviceRows } from "./device_rows";
 import { measureLoginScreen } from "./login_screen_load";
 import { openPhone } from "./phone";
@@ -37,6 +38,8 @@ const syncBudgetMs = 150_000;
 interface SizeFigures {
   firstSync: Figure;
   syncAnswered: Figure;
+  /** Each phase of the first sync, from the request: answer, write, full read, painted. */
+  syncPhases: Record<string, Figure>;
   bulkInsert: Figure;
   syncOverBulk: Figure;
   quickNote: Figure;
@@ -71,6 +74,7 @@ async function measureSize(url: string, notes: readonly NoteMap[]): Promise<Size
   console.log(`Account with ${count} notes ready`);
   const sync: number[] = [];
   const answered: number[] = [];
+  const phases: Record<string, number[]> = {};
   const bulk: number[] = [];
   const ratios: number[] = [];
   let rest: Pick<SizeFigures, "quickNote" | "search" | "reload" | "heap"> | undefined;
@@ -85,15 +89,23 @@ async function measureSize(url: string, notes: readonly NoteMap[]): Promise<Size
     const { rows, live } = await nextFirstSync(url, account);
     const phone = await openPhone();
     try {
-      const first = await timeFirstSync(phone, url, account, live);
+      // Under the profiler, the first measured device of each size; the rest run without it.
+      const profile = run === warmups ? profiled : skipProfile;
+      const first = await profile(phone.page, `first-sync-${count}`, () =>
+        timeFirstSync(phone, url, account, live),
+      );
       // The list must be there to search in it; a device without it leaves these to the next one.
       if (!rest && first && run >= warmups) {
         await settle(phone.page);
-        const search = await timeSearch(phone.page, notes);
+        const search = await profile(phone.page, `search-${count}`, () =>
+          timeSearch(phone.page, notes),
+        );
         printFigure(`search keystroke → list settled, ${notesLabel(count)}`, search);
-        const quickNote = await timeQuickNotes(phone.page);
+        const quickNote = await profile(phone.page, `quick-note-${count}`, () =>
+          timeQuickNotes(phone.page),
+        );
         printFigure(`quick note: + → card painted, ${notesLabel(count)}`, quickNote);
-        const reload = await timeReloads(phone.page);
+        const reload = await profile(phone.page, `reload-${count}`, () => timeReloads(phone.page));
         printFigure(`reload → first card painted, ${notesLabel(count)}`, reload);
         const heap = await heapAfterGc(phone.page);
         printFigure(`page JS heap after GC, ${notesLabel(count)}`, heap, "bytes");
@@ -106,9 +118,14 @@ async function measureSize(url: string, notes: readonly NoteMap[]): Promise<Size
           `${first ? formatAmount(first.listPainted, "ms") : "–"} (answer after ` +
           `${first ? formatAmount(first.answered, "ms") : "–"}), bulk insert ${formatAmount(insert, "ms")}`,
       );
+      if (first) {
+        const steps = Object.entries(first.phases).map(([k, v]) => `${k} ${formatAmount(v, "ms")}`);
+        console.log(`  after the request: ${steps.join(", ")}`);
+      }
       if (!warmup && first) {
         sync.push(first.listPainted);
         answered.push(first.answered);
+        for (const [phase, ms] of Object.entries(first.phases)) (phases[phase] ??= []).push(ms);
         bulk.push(insert);
         ratios.push(first.listPainted / insert);
       }
@@ -125,6 +142,7 @@ async function measureSize(url: string, notes: readonly NoteMap[]): Promise<Size
     heap: none,
     firstSync: summarise(sync),
     syncAnswered: summarise(answered),
+    syncPhases: Object.fromEntries(Object.entries(phases).map(([k, v]) => [k, summarise(v)])),
     bulkInsert: summarise(bulk),
     syncOverBulk: summarise(ratios),
     ...rest,
@@ -153,7 +171,11 @@ function sizeRows(small: SizeFigures, large: SizeFigures): BenchRow[] {
         text: "≤ 3 s",
         max: 3000,
       }),
-      details: { answerReceived: { small: small.syncAnswered, large: large.syncAnswered } },
+      details: {
+        answerReceived: { small: small.syncAnswered, large: large.syncAnswered },
+        phasesAtLarge: large.syncPhases,
+        ...(profileSummaries().length ? { profiles: profileSummaries() } : {}),
+      },
     },
     {
       measure: "First sync vs bulk insert of the same rows in one transaction (same worker)",
@@ -187,6 +209,8 @@ function sizeRows(small: SizeFigures, large: SizeFigures): BenchRow[] {
     against("Page JS heap after GC", (f) => f.heap, { text: "≤ 20 MB", max: 20e6 }, "bytes"),
   ];
 }
+
+const skipProfile = <T>(_page: unknown, _name: string, action: () => Promise<T>) => action();
 
 /** Browser section: the app built from this checkout, the real server, a phone-sized Chromium. */
 export async function browserBench(): Promise<BenchRow[]> {

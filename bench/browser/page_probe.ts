@@ -4,6 +4,11 @@
 export interface PageProbe {
   /** Each /api/sync-notes request: when it was sent and when its answer's headers came. */
   syncRequests: { sent: number; answered?: number }[];
+  /**
+   * Each request to the app's SQLite worker: its operation, how many statements a transaction
+   * had, when it was posted and when its answer arrived (read, so decoded).
+   */
+  workerRequests: { op: string; statements?: number; sent: number; answered?: number }[];
   /** The frame after the first note card of this page load was painted. */
   firstCardPainted?: number;
   /** The frame after the login screen's heading of this page load was painted. */
@@ -41,6 +46,7 @@ export function installProbe(): void {
   const list = () => document.querySelector('[role="list"][aria-label="Notes"]');
   const probe: PageProbe = {
     syncRequests: [],
+    workerRequests: [],
     whenPainted(condition, timeoutMs) {
       const deadline = performance.now() + timeoutMs;
       return new Promise((resolve) => {
@@ -90,6 +96,29 @@ export function installProbe(): void {
     const response = await originalFetch(input, init);
     mark.answered = performance.now();
     return response;
+  };
+
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      if (!/sqlite/i.test(String(url))) return;
+      const open = new Map<unknown, PageProbe["workerRequests"][number]>();
+      const post = this.postMessage.bind(this) as (message: unknown) => void;
+      this.postMessage = (message: { id?: unknown; op?: string; statements?: unknown[] }) => {
+        const mark = { op: String(message.op), sent: performance.now() };
+        const count = message.statements?.length;
+        const entry = count === undefined ? mark : { ...mark, statements: count };
+        open.set(message.id, entry);
+        probe.workerRequests.push(entry);
+        post(message);
+      };
+      this.addEventListener("message", (event: MessageEvent<{ id?: unknown }>) => {
+        const mark = open.get(event.data?.id);
+        if (mark) mark.answered = performance.now();
+        open.delete(event.data?.id);
+      });
+    }
   };
 
   document.addEventListener("keydown", (event) => (probe.lastKeyDown = event.timeStamp), true);

@@ -49,6 +49,11 @@ export function isWrittenDateTimeText(text: string): boolean {
   );
 }
 
+/** The date-time text in the form `toIso8601String` writes: as it is when already in that form. */
+export function inWrittenForm(text: string): string {
+  return isWrittenDateTimeText(text) ? text : DateTime.parse(text).toIso8601String();
+}
+
 /**
  * An instant with microsecond precision that is either in UTC or in the device's local zone.
  * Immutable. Local wall times that do not exist (the hour skipped when clocks go forward) are

@@ -1,6 +1,6 @@
 import type { NoteMap } from "@kelva/note-wire";
 import { optionalInteger, optionalString, wrongType } from "@kelva/note-wire";
-import { DateTime, FormatError, isWrittenDateTimeText } from "./date_time";
+import { DateTime, FormatError, inWrittenForm } from "./date_time";
 import { genericText } from "./generic_text";
 
 /** The members of a note, all given when one is made. */
@@ -172,9 +172,8 @@ function readDateText(map: Record<string, unknown>, key: string): string | null 
   const value = map[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== "string") throw wrongType(`Note "${key}"`, "date-time text", value);
-  if (isWrittenDateTimeText(value)) return value;
   try {
-    return DateTime.parse(value).toIso8601String();
+    return inWrittenForm(value);
   } catch (error) {
     if (!(error instanceof FormatError)) throw error;
     throw new FormatError(`Note "${key}": ${error.message}`, error.source);

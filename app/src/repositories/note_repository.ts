@@ -108,13 +108,23 @@ export class NoteRepository {
     this._noteStreamController.add(notes);
   }
 
-  /** Writes the note in its turn and publishes the list with it. */
+  /**
+   * Writes the note in its turn, publishing the list with it as the write starts, so a new card
+   * shows without waiting for the commit. Nothing reads the list in between (full reads wait for
+   * their turn too); a failed write publishes the list as it was and is reported.
+   */
   private async _write(note: Note): Promise<void> {
     const account = await this._databaseProvider.currentAccountId();
     await this._listTurns.run(async () => {
-      await this._databaseProvider.forAccount(account).insertNote(note);
+      const before = this._published.of(account);
       const notes = this._published.written(account, note);
       if (notes) this._publish(notes);
+      try {
+        await this._databaseProvider.forAccount(account).insertNote(note);
+      } catch (error) {
+        if (before) this._publish(this._published.restore(account, before));
+        throw error;
+      }
     });
   }
 

@@ -20,6 +20,13 @@ export class PublishedNotes {
     return this._notes;
   }
 
+  /** Puts back a list handed out earlier, as when the write that changed it failed. */
+  restore(account: string | undefined, notes: Note[]): Note[] {
+    this._account = account;
+    this._notes = notes;
+    return notes;
+  }
+
   /**
    * The list with the note just written first, or without it when it is deleted; nothing when
    * there is no list of that account to change (the next refresh reads it whole).

@@ -1,5 +1,5 @@
 import { requireInteger, requireString } from "@kelva/note-wire";
-import { DateTime } from "../models/date_time";
+import { inWrittenForm } from "../models/date_time";
 import { Note } from "../models/note";
 
 /**
@@ -12,22 +12,26 @@ export function noteFromServer(
 ): Note {
   const listText = (key: string) => JSON.stringify(object[key] ?? []);
   const serverData = object["data"];
-  return new Note({
-    id: requireString(object, "id", 'Server note "id"'),
-    title: requireString(object, "title", 'Server note "title"'),
-    text: requireString(object, "text", 'Server note "text"'),
-    date: DateTime.parse(requireString(object, "date", 'Server note "date"')),
-    lastModified: DateTime.parse(
-      requireString(object, "last_modified", 'Server note "last_modified"'),
-    ),
-    tags: listText("tags"),
-    parents: listText("parents"),
-    children: listText("children"),
-    // A server note without a media object starts with an empty one, which later edits can extend.
-    data:
-      localData ??
-      (serverData === undefined || serverData === null ? "{}" : JSON.stringify(serverData)),
-    userId: requireString(object, "user_id", 'Server note "user_id"'),
-    deleted: requireInteger(object, "deleted", 'Server note "deleted"'),
-  });
+  const dateText = (key: string) =>
+    inWrittenForm(requireString(object, key, `Server note "${key}"`));
+  return new Note(
+    {
+      id: requireString(object, "id", 'Server note "id"'),
+      title: requireString(object, "title", 'Server note "title"'),
+      text: requireString(object, "text", 'Server note "text"'),
+      date: undefined,
+      lastModified: undefined,
+      tags: listText("tags"),
+      parents: listText("parents"),
+      children: listText("children"),
+      // A server note without a media object starts with an empty one, which later edits can extend.
+      data:
+        localData ??
+        (serverData === undefined || serverData === null ? "{}" : JSON.stringify(serverData)),
+      userId: requireString(object, "user_id", 'Server note "user_id"'),
+      deleted: requireInteger(object, "deleted", 'Server note "deleted"'),
+    },
+    // Kept as text: the server writes the device's own form, which needs no parsing.
+    { date: dateText("date"), lastModified: dateText("last_modified") },
+  );
 }

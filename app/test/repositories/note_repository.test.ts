@@ -138,6 +138,20 @@ describe("NoteRepository", () => {
     expect(await device.db.getAllNotes()).toEqual([]);
   });
 
+  it("shows a note as its write starts, and takes it out again when the write fails", async () => {
+    const kept = Note.newOnDevice({ title: "kept", text: "" });
+    await repo.addOrUpdateNote(kept);
+    await repo.refreshNotes();
+    const published: string[][] = [];
+    repo.noteUpdates.listen((notes) => published.push(notes.map((n) => n.title)));
+    await (await device.db.database).run("DROP TABLE Notes");
+    await expect(
+      repo.addOrUpdateNote(Note.newOnDevice({ title: "lost", text: "" }).copyWith({ id: "2" })),
+    ).rejects.toThrow(/no such table/);
+    await new Promise((r) => setTimeout(r, 1));
+    expect(published).toEqual([["lost", "kept"], ["kept"]]);
+  });
+
   it("after dispose, the old stream is done and a refresh publishes on a new one", async () => {
     const logs: string[] = [];
     const restore = setLogSink((l) => logs.push(l));
