@@ -143,7 +143,10 @@ export async function timeReloads(page: Page): Promise<Figure> {
       .then((handle) => handle.jsonValue())
       .catch(() => undefined);
     misses = painted === undefined ? misses + 1 : 0;
-    if (painted === undefined) console.log("  reload: no card within 30 s");
+    if (painted === undefined) {
+      const shown = await page.evaluate(() => document.body.innerText).catch(() => "");
+      console.log(`  reload: no card within 30 s; the page shows "${shown.slice(0, 120)}"`);
+    }
     else if (run >= reloadRuns.warmups) samples.push(painted);
     await settle(page);
   }

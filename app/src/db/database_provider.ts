@@ -21,6 +21,19 @@ const insertNoteSql = `INSERT OR REPLACE INTO Notes (${noteColumns.join(", ")}) 
   .map(() => "?")
   .join(", ")})`;
 
+/**
+ * Every live note in storage order (the note written last comes last), as one JSON text of
+ * column lists: a single text crosses from the database to the caller, not an object per note.
+ */
+const allLiveNotesSql = `SELECT json_group_array(json_array(${noteColumns.join(", ")})) AS notes FROM (SELECT * FROM Notes WHERE deleted = 0 ORDER BY rowid)`;
+
+/** A row of column values in `noteColumns` order, as the map a note is read from. */
+function rowOf(values: readonly unknown[]): Record<string, unknown> {
+  const row: Record<string, unknown> = {};
+  noteColumns.forEach((column, i) => (row[column] = values[i]));
+  return row;
+}
+
 /** Where the signed-in account is looked up; undefined when nobody is signed in. */
 export type AccountLookup = () => Promise<string | undefined>;
 
@@ -101,8 +114,9 @@ export class DatabaseProvider {
 
   async getAllNotes(): Promise<Note[]> {
     const db = await this.database;
-    const rows = await db.query("SELECT * FROM Notes WHERE deleted = ?", [0]);
-    return rows.map((row) => Note.fromJson(row));
+    const [row] = await db.query(allLiveNotesSql);
+    const rows = JSON.parse(String(row?.["notes"] ?? "[]")) as unknown[][];
+    return rows.map((values) => Note.fromJson(rowOf(values)));
   }
 
   async getNoteById(id: string): Promise<Readonly<SqlRow> | undefined> {

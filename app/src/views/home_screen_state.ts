@@ -10,7 +10,6 @@ import {
 import { Note } from "../models/note";
 import { platform } from "../platform";
 import { TextExtractionProvider } from "../providers/text_extraction_provider";
-import { noteSearchText } from "../models/note_search";
 import { AuthenticationRepository } from "../repositories/authentication_repository";
 import { NoteRepository } from "../repositories/note_repository";
 import { LazyPage } from "../ui/lazy_page";
@@ -20,6 +19,7 @@ import { useService } from "../utils/service_scope";
 import { ChatScreen } from "./chat_screen";
 import { LoginScreen } from "./login_screen";
 import { NoteDetailScreen } from "./note_detail_screen";
+import { NoteSearchFilter } from "./note_search_filter";
 import {
   notGranted as showNotGranted,
   takePhoto as runPhotoIntake,
@@ -33,14 +33,6 @@ export type NoteListState =
   | { readonly kind: "waiting" }
   | { readonly kind: "error" }
   | { readonly kind: "notes"; readonly notes: readonly Note[] };
-
-/** Whether the note is shown under the search text: a plain substring test, without case. */
-export function noteMatches(note: Note, searchQuery: string): boolean {
-  if (searchQuery === "") return true;
-  const query = searchQuery.toLowerCase();
-  const { title, text } = noteSearchText(note);
-  return title.includes(query) || text.includes(query);
-}
 
 /** Starts a task without waiting for it; its failure is logged, as nobody is there to see it. */
 export function started(task: Promise<unknown>, what: string): void {
@@ -203,9 +195,10 @@ export function useHomeScreenState(firstSync?: Promise<unknown>) {
   // The field shows each keystroke at once; the list follows with the search a moment later, so
   // typing stays smooth however many notes there are.
   const filteredBy = useDeferredValue(searchQuery);
+  const [filter] = useState(() => new NoteSearchFilter());
   const visibleNotes = useMemo(
-    () => (notes.kind === "notes" ? notes.notes.filter((n) => noteMatches(n, filteredBy)) : []),
-    [notes, filteredBy],
+    () => (notes.kind === "notes" ? filter.matching(notes.notes, filteredBy) : []),
+    [filter, notes, filteredBy],
   );
 
   return {

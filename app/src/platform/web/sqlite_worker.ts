@@ -3,9 +3,37 @@ import sqlite3InitModule, { type Database, type PreparedStatement } from "@sqlit
 import type { RunResult, SqlRow, SqlStatement, SqlValue } from "../sqlite";
 import type { SqliteRequest, SqliteResponse, SqliteResult } from "./sqlite_protocol";
 
+/**
+ * How long installing the pool keeps trying while its files are held elsewhere: the tab lock has
+ * kept other tabs out by then, so the holder is a page going away (a reload), which lets go soon.
+ */
+const heldRetryMs = 5000;
+const retryPauseMs = 25;
+
 const sqlite3 = sqlite3InitModule();
-// The pool VFS needs no cross-origin isolation and keeps its files in OPFS across reloads.
-const pool = sqlite3.then((module) => module.installOpfsSAHPoolVfs({ name: "kelva-pool" }));
+
+// The pool VFS needs no cross-origin isolation and keeps its files in OPFS across reloads. A
+// failed install must leave the files alone (by default it removes the pool, the user's notes)
+// and may be tried again.
+async function installPool() {
+  const module = await sqlite3;
+  // The library reads the retry option, though its types leave it out.
+  const options: Parameters<typeof module.installOpfsSAHPoolVfs>[0] & {
+    forceReinitIfPreviouslyFailed: boolean;
+  } = { name: "kelva-pool", preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+  const deadline = Date.now() + heldRetryMs;
+  for (;;) {
+    try {
+      return await module.installOpfsSAHPoolVfs(options);
+    } catch (error) {
+      const held = error instanceof Error && error.name === "NoModificationAllowedError";
+      if (!held || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, retryPauseMs));
+    }
+  }
+}
+
+const pool = installPool();
 
 const databases = new Map<number, Database>();
 let nextHandle = 1;
