@@ -64,7 +64,7 @@ function located(frame: CallFrame): { name: string; at: string } {
   return { name: original.name ?? name, at: `${source}:${original.line}` };
 }
 
-export function summariseProfile(name: string, file: string, profile: CpuProfile): ProfileSummary {
+function summariseProfile(name: string, file: string, profile: CpuProfile): ProfileSummary {
   const frames = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
   const own = new Map<string, { name: string; at: string; ms: number }>();
   const scripts = new Map<string, number>();
@@ -93,7 +93,7 @@ export function summariseProfile(name: string, file: string, profile: CpuProfile
   };
 }
 
-export function printSummary(summary: ProfileSummary): void {
+function printSummary(summary: ProfileSummary): void {
   const share = (ms: number) => `${((100 * ms) / summary.sampledMs).toFixed(1)}%`.padStart(6);
   console.log(`  profile "${summary.name}": ${summary.sampledMs.toFixed(0)} ms sampled`);
   for (const f of summary.functions) {

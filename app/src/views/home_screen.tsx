@@ -14,7 +14,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Snackbar from "@mui/material/Snackbar";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
-import { useCallback, useRef } from "react";
+import { useCallback, useMemo, useRef } from "react";
 import { ScreenScaffold } from "../ui/screen_scaffold";
 import { log } from "../utils/log";
 import { ActionButton } from "../widgets/action_button";
@@ -31,6 +31,19 @@ const photoColor = "#448AFF";
 const undoMs = 5000;
 /** Wide screens get a centred column of this width; phones use their whole width. */
 const contentMaxWidth = 720;
+
+/** Made once, so the field's inner parts are not made anew for each keystroke. */
+const searchFieldSlots = {
+  htmlInput: { enterKeyHint: "search" },
+  input: {
+    startAdornment: (
+      <InputAdornment position="start">
+        <SearchIcon />
+      </InputAdornment>
+    ),
+    sx: { borderRadius: "24px" },
+  },
+} as const;
 
 export interface HomeScreenProps {
   /** The sync that a sign-in has just started, shown as progress while the list is empty. */
@@ -52,30 +65,92 @@ export function HomeScreen({ firstSync }: HomeScreenProps = {}) {
     [_reloadNotes],
   );
 
+  // A keystroke renders the search field and the list again, not the rest of the screen.
+  const appBarActions = useMemo(
+    () => (
+      <>
+        <Tooltip title="Chat">
+          <IconButton color="inherit" aria-label="Chat" onClick={state._showChat}>
+            <ChatBubbleIcon />
+          </IconButton>
+        </Tooltip>
+        <OfflineIndicator />
+        <Tooltip title="Settings">
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label="Settings"
+            onClick={state._showSettings}
+          >
+            <SettingsIcon />
+          </IconButton>
+        </Tooltip>
+      </>
+    ),
+    [state._showChat, state._showSettings],
+  );
+  const { attachFile, takePhoto } = state;
+  const captureButtons = useMemo(
+    () => (
+      <>
+        <ActionButton
+          icon={<AttachFileIcon />}
+          color={attachColor}
+          label="Attach file"
+          onPressed={() => started(attachFile(), "Attaching files")}
+        />
+        <ActionButton
+          icon={<CameraAltIcon />}
+          color={photoColor}
+          label="Take photo"
+          onPressed={() => started(takePhoto(), "Taking a photo")}
+        />
+        <RecordButton />
+      </>
+    ),
+    [attachFile, takePhoto],
+  );
+  const addNoteButton = useMemo(
+    () => (
+      <Tooltip title="Add Note">
+        <Fab
+          aria-label="Add Note"
+          onClick={state._addNote}
+          sx={{ position: "absolute", right: 16, bottom: 16, bgcolor: grey[500], color: "#FFFFFF" }}
+        >
+          <AddIcon />
+        </Fab>
+      </Tooltip>
+    ),
+    [state._addNote],
+  );
+  const { deleted, dismissUndo, undoDelete } = state;
+  const undoBar = useMemo(
+    () => (
+      <Snackbar
+        // A new deletion starts its own few seconds.
+        key={deleted?.at}
+        open={deleted !== null}
+        autoHideDuration={undoMs}
+        onClose={(_, reason) => reason !== "clickaway" && dismissUndo()}
+        message="Note deleted"
+        action={
+          <Button
+            size="small"
+            onClick={undoDelete}
+            // The bar is light in the dark theme and dark in the light one.
+            sx={{ color: (theme) => (theme.palette.mode === "dark" ? "#0277BD" : "#FFC107") }}
+          >
+            UNDO
+          </Button>
+        }
+      />
+    ),
+    [deleted, dismissUndo, undoDelete],
+  );
+
   return (
-    <ScreenScaffold
-      title="Notes"
-      actions={
-        <>
-          <Tooltip title="Chat">
-            <IconButton color="inherit" aria-label="Chat" onClick={state._showChat}>
-              <ChatBubbleIcon />
-            </IconButton>
-          </Tooltip>
-          <OfflineIndicator />
-          <Tooltip title="Settings">
-            <IconButton
-              color="inherit"
-              edge="end"
-              aria-label="Settings"
-              onClick={state._showSettings}
-            >
-              <SettingsIcon />
-            </IconButton>
-          </Tooltip>
-        </>
-      }
-    >
+    <ScreenScaffold title="Notes" actions={appBarActions}>
       {/* Laid over the top of the content, so showing it moves nothing. */}
       <Box sx={{ position: "relative", height: 0, zIndex: 1 }}>
         {state.isExtracting && (
@@ -116,33 +191,11 @@ export function HomeScreen({ firstSync }: HomeScreenProps = {}) {
             placeholder="Enter title or content"
             value={state.searchQuery}
             onChange={(event) => state._onSearchChanged(event.target.value)}
-            slotProps={{
-              htmlInput: { enterKeyHint: "search" },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <SearchIcon />
-                  </InputAdornment>
-                ),
-                sx: { borderRadius: "24px" },
-              },
-            }}
+            slotProps={searchFieldSlots}
           />
         </Box>
         <Box sx={{ display: "flex", px: 1, py: 0.5 }}>
-          <ActionButton
-            icon={<AttachFileIcon />}
-            color={attachColor}
-            label="Attach file"
-            onPressed={() => started(state.attachFile(), "Attaching files")}
-          />
-          <ActionButton
-            icon={<CameraAltIcon />}
-            color={photoColor}
-            label="Take photo"
-            onPressed={() => started(state.takePhoto(), "Taking a photo")}
-          />
-          <RecordButton />
+          {captureButtons}
           <ActionButton
             icon={<AddIcon />}
             color="#BB86FC"
@@ -160,33 +213,8 @@ export function HomeScreen({ firstSync }: HomeScreenProps = {}) {
           onReload={onReload}
         />
       </Box>
-      <Tooltip title="Add Note">
-        <Fab
-          aria-label="Add Note"
-          onClick={state._addNote}
-          sx={{ position: "absolute", right: 16, bottom: 16, bgcolor: grey[500], color: "#FFFFFF" }}
-        >
-          <AddIcon />
-        </Fab>
-      </Tooltip>
-      <Snackbar
-        // A new deletion starts its own few seconds.
-        key={state.deleted?.at}
-        open={state.deleted !== null}
-        autoHideDuration={undoMs}
-        onClose={(_, reason) => reason !== "clickaway" && state.dismissUndo()}
-        message="Note deleted"
-        action={
-          <Button
-            size="small"
-            onClick={state.undoDelete}
-            // The bar is light in the dark theme and dark in the light one.
-            sx={{ color: (theme) => (theme.palette.mode === "dark" ? "#0277BD" : "#FFC107") }}
-          >
-            UNDO
-          </Button>
-        }
-      />
+      {addNoteButton}
+      {undoBar}
     </ScreenScaffold>
   );
 }
