@@ -153,11 +153,36 @@ export async function timeReloads(page: Page): Promise<Figure> {
   return summarise(samples);
 }
 
-/** The page's JavaScript heap after a full collection. */
+/**
+ * Resolves once no sync and no database request has been open for a while: the app at rest, not
+ * holding a sync's answer or a read's rows. Gives up after a minute.
+ */
+async function atRest(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () => {
+        const probe = window.__kelvaBench;
+        const open = [...probe.syncRequests, ...probe.workerRequests].some(
+          (r) => r.answered === undefined,
+        );
+        const latest = Math.max(
+          0,
+          ...[...probe.syncRequests, ...probe.workerRequests].map((r) => r.answered ?? 0),
+        );
+        return !open && performance.now() - latest > 1000;
+      },
+      null,
+      { timeout: 60_000, polling: 100 },
+    )
+    .catch(() => console.log("  heap: the app did not come to rest within a minute"));
+}
+
+/** The page's JavaScript heap after a full collection, with the app at rest. */
 export async function heapAfterGc(page: Page): Promise<Figure> {
   const cdp = await page.context().newCDPSession(page);
   const samples: number[] = [];
   for (let i = 0; i < heapSamples; i++) {
+    await atRest(page);
     await cdp.send("HeapProfiler.collectGarbage");
     const { usedSize } = await cdp.send("Runtime.getHeapUsage");
     samples.push(usedSize);

@@ -271,3 +271,26 @@ describe("Note.copyWith", () => {
     expect(() => Object.assign(made, { title: "other" })).toThrow(TypeError);
   });
 });
+
+describe("Note.sameAs", () => {
+  const later = DateTime.local(2030, 1, 1);
+  it.each<[string, Partial<NoteFields>]>([
+    ["id", { id: "other" }],
+    ["title", { title: "other" }],
+    ["text", { text: "other" }],
+    ["date", { date: later }],
+    ["lastModified", { lastModified: later }],
+    ["tags", { tags: '["x"]' }],
+    ["parents", { parents: '["x"]' }],
+    ["children", { children: '["x"]' }],
+    ["data", { data: '{"1":{}}' }],
+    ["userId", { userId: "other" }],
+    ["deleted", { deleted: 1 }],
+  ])("tells notes apart by %s", (_, change) => {
+    expect(note().sameAs(note().copyWith(change))).toBe(false);
+  });
+
+  it("holds for a copy read back from the map form", () => {
+    expect(note().sameAs(Note.fromJson(note().toJson()))).toBe(true);
+  });
+});

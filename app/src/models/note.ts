@@ -119,6 +119,23 @@ export class Note {
     );
   }
 
+  /** Whether the other note has every member the same: the same version of the same note. */
+  sameAs(other: Note): boolean {
+    return (
+      this.id === other.id &&
+      this.title === other.title &&
+      this.text === other.text &&
+      this._date === other._date &&
+      this._lastModified === other._lastModified &&
+      this.tags === other.tags &&
+      this.parents === other.parents &&
+      this.children === other.children &&
+      this.data === other.data &&
+      this.userId === other.userId &&
+      this.deleted === other.deleted
+    );
+  }
+
   toJson(): NoteMap {
     return {
       id: this.id,

@@ -13,10 +13,18 @@ export class PublishedNotes {
     return this._account === account ? this._notes : undefined;
   }
 
-  /** A full read's notes, in storage order (the note written last comes last). */
+  /**
+   * A full read's notes, in storage order (the note written last comes last). A note the list
+   * holds unchanged keeps its record, so one copy of it stays in memory and its card, search text
+   * and look are not made again.
+   */
   replace(account: string | undefined, inStorageOrder: Note[]): Note[] {
+    const kept = new Map(this.of(account)?.map((note) => [note.id, note]));
     this._account = account;
-    this._notes = inStorageOrder.reverse();
+    this._notes = inStorageOrder.reverse().map((read) => {
+      const held = kept.get(read.id);
+      return held?.sameAs(read) ? held : read;
+    });
     return this._notes;
   }
 

@@ -16,17 +16,27 @@ import { LazyPage } from "../ui/lazy_page";
 import { useNavigator } from "../ui/navigator";
 import { log } from "../utils/log";
 import { useService } from "../utils/service_scope";
-import { ChatScreen } from "./chat_screen";
 import { LoginScreen } from "./login_screen";
-import { NoteDetailScreen } from "./note_detail_screen";
 import { NoteSearchFilter } from "./note_search_filter";
-import {
-  notGranted as showNotGranted,
-  takePhoto as runPhotoIntake,
-  type PermissionName,
-} from "./photo_intake";
+import type { PermissionName } from "./photo_intake";
 
+// The pages beyond the list load on first use, so the first screen does not wait for their code.
 const SettingsPage = lazy(() => import("./settings_page"));
+const NoteDetailScreen = lazy(() =>
+  import("./note_detail_screen").then((page) => ({ default: page.NoteDetailScreen })),
+);
+const ChatScreen = lazy(() =>
+  import("./chat_screen").then((page) => ({ default: page.ChatScreen })),
+);
+const photoIntake = () => import("./photo_intake");
+
+/** The editor, for a new note or the given one, with its code loaded on first use. */
+function editorPage(note?: Note) {
+  return createElement(LazyPage, {
+    title: note ? "Edit Note" : "Add Note",
+    children: createElement(NoteDetailScreen, { note }),
+  });
+}
 
 /** What the note stream has given so far. */
 export type NoteListState =
@@ -149,7 +159,7 @@ export function useHomeScreenState(firstSync?: Promise<unknown>) {
   const _openNote = useCallback(
     (note?: Note) => {
       void navigator
-        .push(createElement(NoteDetailScreen, { note }))
+        .push(editorPage(note))
         .then(() => started(_refreshNotes(), "Refreshing notes"));
     },
     [navigator, _refreshNotes],
@@ -158,20 +168,28 @@ export function useHomeScreenState(firstSync?: Promise<unknown>) {
 
   /** The assistant's chat; what it stored shows in the list on coming back. */
   const _showChat = useCallback(() => {
-    const onOpenNote = (note: Note) =>
-      void navigator.push(createElement(NoteDetailScreen, { note }));
+    const onOpenNote = (note: Note) => void navigator.push(editorPage(note));
     void navigator
-      .push(createElement(ChatScreen, { onOpenNote }))
+      .push(
+        createElement(LazyPage, {
+          title: "Chat with OpenAI",
+          children: createElement(ChatScreen, { onOpenNote }),
+        }),
+      )
       .then(() => started(_refreshNotes(), "Refreshing notes"));
   }, [navigator, _refreshNotes]);
   const notGranted = useCallback(
-    (name: PermissionName) => showNotGranted(navigator, name),
+    (name: PermissionName) =>
+      started(
+        photoIntake().then((intake) => intake.notGranted(navigator, name)),
+        "Saying what is not granted",
+      ),
     [navigator],
   );
 
   /** A photo taken or picked becomes a new note of its text; the list shows it once stored. */
   const takePhoto = useCallback(async () => {
-    const path = await runPhotoIntake(navigator, notGranted);
+    const path = await (await photoIntake()).takePhoto(navigator, notGranted);
     if (path !== undefined) started(extraction.processImage(path, true), "Reading the photo");
   }, [navigator, notGranted, extraction]);
 

@@ -138,6 +138,24 @@ describe("NoteRepository", () => {
     expect(await device.db.getAllNotes()).toEqual([]);
   });
 
+  it("keeps the records of unchanged notes across a full read, and reads changed ones anew", async () => {
+    const [same, edited] = ["1", "2"].map((id) =>
+      Note.newOnDevice({ title: `note ${id}`, text: "" }).copyWith({ id }),
+    );
+    for (const note of [same!, edited!]) await repo.addOrUpdateNote(note);
+    const fullRead = async () => {
+      const list = nextList(repo);
+      await repo.refreshNotes({ fromStorage: true });
+      return list;
+    };
+    const before = await fullRead();
+    await device.db.insertNote(before[0]!.copyWith({ title: "edited elsewhere" }));
+    const after = await fullRead();
+    expect(after.map((n) => n.title)).toEqual(["edited elsewhere", "note 1"]);
+    expect(after[1]).toBe(before[1]);
+    expect(after[0]).not.toBe(before[0]);
+  });
+
   it("shows a note as its write starts, and takes it out again when the write fails", async () => {
     const kept = Note.newOnDevice({ title: "kept", text: "" });
     await repo.addOrUpdateNote(kept);
