@@ -108,11 +108,11 @@ export class Note {
         text: readString(map, "text"),
         date: undefined,
         lastModified: undefined,
-        tags: readListText(map, "tags"),
-        parents: readListText(map, "parents"),
-        children: readListText(map, "children"),
-        data: readListText(map, "data"),
-        userId: readString(map, "user_id"),
+        tags: shared(readListText(map, "tags")),
+        parents: shared(readListText(map, "parents")),
+        children: shared(readListText(map, "children")),
+        data: shared(readListText(map, "data")),
+        userId: shared(readString(map, "user_id")),
         deleted: readInteger(map, "deleted"),
       },
       { date: readDateText(map, "date"), lastModified: readDateText(map, "last_modified") },
@@ -176,6 +176,20 @@ export class Note {
       },
     );
   }
+}
+
+/** Short member texts most notes have alike ("[]", "{}", the account's id), up to this many. */
+const sharedTexts = new Map<string, string>();
+const sharedTextsMax = 256;
+
+/** One string for a member most notes share, rather than a copy in each note read. */
+function shared(text: string): string {
+  if (text.length > 64) return text;
+  const known = sharedTexts.get(text);
+  if (known !== undefined) return known;
+  if (sharedTexts.size >= sharedTextsMax) sharedTexts.clear();
+  sharedTexts.set(text, text);
+  return text;
 }
 
 // Every note read passes these, so the common case (a value of the right type) is tested first.
