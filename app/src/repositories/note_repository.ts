@@ -53,13 +53,16 @@ export class NoteRepository {
 
   async initialize(): Promise<void> {
     this._noteStreamController = new BroadcastStreamController<Note[]>();
-    const reachable = await this._authenticationRepository.checkConnectivityToSpecificEndpoint();
+    // The notes are on the device: they are read and shown while the server is asked whether it
+    // can be reached, which takes a round trip, or seconds when it cannot.
+    const reachability = this._authenticationRepository.checkConnectivityToSpecificEndpoint();
     await this._initDatabase();
-    if (reachable) {
+    const listed = this.refreshNotes();
+    if (await reachability) {
       log("Syncing notes with server initially");
       this._startupSync = this.syncNotesWithServer();
     }
-    await this.refreshNotes();
+    await listed;
   }
 
   private async _initDatabase(): Promise<void> {

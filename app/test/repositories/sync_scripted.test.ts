@@ -38,6 +38,8 @@ describe("sync against a scripted server", () => {
   let sync: ScriptedHandler;
   let account: ScriptedHandler;
   let reachable: boolean;
+  /** Settles when the server may answer the reachability check. */
+  let answerReachability: Promise<void>;
   let server: Awaited<ReturnType<typeof startScriptedServer>>;
   let device: Device;
   let logs: string[];
@@ -47,10 +49,14 @@ describe("sync against a scripted server", () => {
     sync = () => ({ body: { updatedNotes: [], newIds: [], meta: { firstName: "" } } });
     account = (r) => ({ body: JSON.parse(r.body) });
     reachable = false;
+    answerReachability = Promise.resolve();
     server = await startScriptedServer({
       "POST /api/account": (r) => account(r),
       // Unreachable at start, so each test runs its syncs itself.
-      "GET /": () => ({ status: reachable ? 200 : 503, body: "" }),
+      "GET /": async () => {
+        await answerReachability;
+        return { status: reachable ? 200 : 503, body: "" };
+      },
       "POST /api/sync-notes": (r) => sync(r),
       "POST /api/token/refresh": () => ({ body: { access_token: fakeJwt(inAnHour()) } }),
     });
@@ -432,6 +438,22 @@ describe("sync against a scripted server", () => {
     await repo.settled();
     await new Promise((r) => setTimeout(r, 1));
     expect(published).toEqual(lists);
+  });
+
+  it("shows the notes on the device while the server has not yet said it can be reached", async () => {
+    await device.db.insertNote(Note.newOnDevice({ title: "mine", text: "" }));
+    let answer!: () => void;
+    answerReachability = new Promise((resolve) => (answer = resolve));
+    reachable = true;
+    const repo = new NoteRepository(device.db);
+    const first = new Promise<string[]>((resolve) =>
+      repo.noteUpdates.listen((notes) => resolve(notes.map((n) => n.title))),
+    );
+    expect(await first).toEqual(["mine"]);
+    expect(syncBodies()).toEqual([]);
+    answer();
+    await repo.settled();
+    expect(syncBodies()).toHaveLength(1);
   });
 
   it("compares last-modified texts as text, so a server time in UTC is compared unchanged", async () => {
