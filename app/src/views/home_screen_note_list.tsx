@@ -116,7 +116,7 @@ function VirtualNotes({
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimatedRowHeight,
     getItemKey: (index) => notes[index]!.id,
-    overscan: 6,
+    overscan: 3,
     paddingStart: 4,
     // Room below the last card for the add-note button.
     paddingEnd: 88,
