@@ -1,4 +1,3 @@
-import Box from "@mui/material/Box";
 import { useEffect, useRef, useState, type FocusEvent, type ReactNode } from "react";
 import { paneFraction, swipeOutcome, type SwipeRest } from "./swipe_outcome";
 import { useAxisDrag } from "./use_axis_drag";
@@ -28,6 +27,8 @@ export function SwipeRow({ children, pane, dismissBackground, onDismissed }: Swi
   /** How far toward the start the row stands while a drag is under way, and its width then. */
   const [dragged, setDragged] = useState<{ distance: number; width: number } | null>(null);
   const drag = useRef({ width: 0, from: 0 });
+  /** The pane and the background are made: from the start of a drag until the row is at rest. */
+  const [paneShown, setPaneShown] = useState(false);
 
   const dismissed = useRef(onDismissed);
   useEffect(() => {
@@ -44,6 +45,7 @@ export function SwipeRow({ children, pane, dismissBackground, onDismissed }: Swi
     // Toward the start opens or swipes; back toward the end only matters when the pane is open.
     accepts: (delta) => rest !== "dismissed" && (delta < 0 || rest === "open"),
     onStart: () => {
+      setPaneShown(true);
       const width = rootRef.current?.offsetWidth ?? 0;
       drag.current = { width, from: rest === "open" ? width * paneFraction : 0 };
     },
@@ -78,43 +80,70 @@ export function SwipeRow({ children, pane, dismissBackground, onDismissed }: Swi
       ? `${(1 - restShare / paneFraction) * 100}%`
       : `${Math.max(0, dragged.width * paneFraction - dragged.distance)}px`;
   const transition = dragged === null ? `${slideMs}ms ease-out` : "0s";
+  // A row at rest shows neither: they are made when a drag starts, so a long list does not
+  // make a pane and a background for every row it shows.
+  const moving = dragged !== null || rest !== "closed";
+  // A closing pane is kept until it has slid out.
+  useEffect(() => {
+    if (moving || !paneShown) return;
+    const timer = setTimeout(() => setPaneShown(false), slideMs);
+    return () => clearTimeout(timer);
+  }, [moving, paneShown]);
+  const drawn = moving || paneShown;
 
-  // The row comes first, so it is read and focused before its pane. Values that change with every
-  // move go to inline styles rather than to generated classes.
+  // The row comes first, so it is read and focused before its pane. Plain elements with inline
+  // styles: every row of the list has them, and their values change with every move.
   return (
-    <Box
+    <div
       ref={rootRef}
       onBlur={onBlur}
       {...handlers}
       // Clipped, not hidden: a hidden overflow is scrolled by the browser to show a focused pane.
-      sx={{ position: "relative", overflow: "clip", touchAction: "pan-y", userSelect: "none" }}
+      style={{ position: "relative", overflow: "clip", touchAction: "pan-y", userSelect: "none" }}
     >
-      <Box
+      <div
         onClick={close}
-        sx={{ position: "relative", zIndex: 1 }}
-        style={{ transform: `translateX(-${revealed})`, transition: `transform ${transition}` }}
-      >
-        {children}
-      </Box>
-      <Box
-        aria-hidden
-        sx={{ position: "absolute", insetBlock: 0, right: 0, overflow: "hidden" }}
-        style={{ width: revealed, transition: `width ${transition}` }}
-      >
-        {dismissBackground}
-      </Box>
-      <Box
-        inert={paneHidden}
-        sx={{ position: "absolute", insetBlock: 0, right: 0, width: `${paneFraction * 100}%` }}
         style={{
-          transform: `translateX(${paneShift})`,
-          transition: `transform ${transition}, visibility 0s linear ${hideDelay}ms`,
-          visibility: paneHidden ? "hidden" : "visible",
+          position: "relative",
+          zIndex: 1,
+          transform: `translateX(-${revealed})`,
+          transition: `transform ${transition}`,
         }}
       >
-        {pane(close)}
-      </Box>
-    </Box>
+        {children}
+      </div>
+      {drawn && (
+        <>
+          <div
+            aria-hidden
+            style={{
+              position: "absolute",
+              insetBlock: 0,
+              right: 0,
+              overflow: "hidden",
+              width: revealed,
+              transition: `width ${transition}`,
+            }}
+          >
+            {dismissBackground}
+          </div>
+          <div
+            inert={paneHidden}
+            style={{
+              position: "absolute",
+              insetBlock: 0,
+              right: 0,
+              width: `${paneFraction * 100}%`,
+              transform: `translateX(${paneShift})`,
+              transition: `transform ${transition}, visibility 0s linear ${hideDelay}ms`,
+              visibility: paneHidden ? "hidden" : "visible",
+            }}
+          >
+            {pane(close)}
+          </div>
+        </>
+      )}
+    </div>
   );
 }
 
