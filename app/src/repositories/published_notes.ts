@@ -19,10 +19,16 @@ export class PublishedNotes {
    * and look are not made again.
    */
   replace(account: string | undefined, inStorageOrder: Note[]): Note[] {
-    const kept = new Map(this.of(account)?.map((note) => [note.id, note]));
+    const kept = this.of(account) ?? [];
+    // Mostly the notes stand where they stood; the others are looked up by id.
+    let byId: Map<string, Note> | undefined;
     this._account = account;
-    this._notes = inStorageOrder.reverse().map((read) => {
-      const held = kept.get(read.id);
+    this._notes = inStorageOrder.reverse().map((read, i) => {
+      let held = kept[i];
+      if (held?.id !== read.id) {
+        byId ??= new Map(kept.map((note) => [note.id, note]));
+        held = byId.get(read.id);
+      }
       return held?.sameAs(read) ? held : read;
     });
     return this._notes;
