@@ -146,8 +146,7 @@ export async function timeReloads(page: Page): Promise<Figure> {
     if (painted === undefined) {
       const shown = await page.evaluate(() => document.body.innerText).catch(() => "");
       console.log(`  reload: no card within 30 s; the page shows "${shown.slice(0, 120)}"`);
-    }
-    else if (run >= reloadRuns.warmups) samples.push(painted);
+    } else if (run >= reloadRuns.warmups) samples.push(painted);
     await settle(page);
   }
   return summarise(samples);

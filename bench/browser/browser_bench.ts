@@ -1,7 +1,9 @@
 // The app in Chromium at phone size, served by the real server; times are taken in the page.
 import path from "node:path";
+import { setTimeout } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import type { NoteMap } from "../../app/src/models/note";
+import { defaultConfig } from "../../server/src/config";
 import { generateNotes } from "../note_generator";
 import { formatAmount, printFigure, type BenchRow, type Unit } from "../report";
 import { summarise, type Figure } from "../stats";
@@ -71,7 +73,11 @@ async function nextFirstSync(url: string, account: Account) {
 async function measureSize(url: string, notes: readonly NoteMap[]): Promise<SizeFigures> {
   const count = notes.length;
   const account = await prepareAccount(url, notes);
-  console.log(`Account with ${count} notes ready`);
+  // A sync sends again what changed within the server's safety margin before the device's last
+  // sync; a device that first synced within it of the upload would fetch every note again with
+  // each later sync, which no device sees outside such a bulk upload.
+  console.log(`Account with ${count} notes ready; waiting out the server's sync safety margin`);
+  await setTimeout((defaultConfig().syncSafetyMarginSeconds + 1) * 1000);
   const sync: number[] = [];
   const answered: number[] = [];
   const phases: Record<string, number[]> = {};
