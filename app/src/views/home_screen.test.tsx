@@ -1,23 +1,14 @@
-import { homeScope } from "../../test/home_scope";
-import { ThemeProvider } from "@mui/material/styles";
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { StrictMode } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { closedPort } from "../../test/scripted_server";
-import { useTempPlatform, type TempPlatform } from "../../test/temp_platform";
-import { setBaseUrl } from "../api/base_url";
-import { DatabaseProvider } from "../db/database_provider";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { useHomeDevice } from "../../test/home_device";
 import { noteColumns } from "../db/schema";
 import { Note } from "../models/note";
 import { mainStore } from "../recordstore/record_store";
 import { jwtTokenKey, refreshTokenKey } from "../repositories/authentication_repository";
 import { NoteRepository } from "../repositories/note_repository";
 import { openSecureStore } from "../repositories/secure_store";
-import { lightTheme } from "../theme";
-import { Navigator } from "../ui/navigator";
 import { BroadcastStreamController } from "../utils/broadcast_stream";
-import { ServiceScopeProvider } from "../utils/service_scope";
 import { HomeScreen } from "./home_screen";
 
 /** A repository whose stream the test drives, to reach the states the store never produces. */
@@ -50,32 +41,13 @@ function note(id: string, title: string, text = ""): Note {
 }
 
 describe("HomeScreen", () => {
-  let temp: TempPlatform;
-  let db: DatabaseProvider;
-  let repo: NoteRepository;
-
-  beforeEach(async () => {
-    // happy-dom lays nothing out: give every box a phone's width and the list a viewport to fill.
-    vi.spyOn(HTMLElement.prototype, "offsetWidth", "get").mockReturnValue(360);
-    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(640);
-    temp = await useTempPlatform();
-    setBaseUrl(await closedPort());
-    db = new DatabaseProvider();
-  });
-  afterEach(async () => {
-    cleanup();
-    vi.restoreAllMocks();
-    await repo.settled();
-    // Statements run in order: once this one is answered, nothing of the test still writes.
-    await db.getAllNotes();
-    await temp.cleanup();
-  });
+  const device = useHomeDevice();
 
   /** Stored in one go, in this order; the list shows the last one first. */
   async function seed(...notes: Note[]) {
     const sql = `INSERT INTO Notes (${noteColumns.join(", ")}) VALUES (${noteColumns.map(() => "?").join(", ")})`;
     await (
-      await db.database
+      await device.db.database
     ).transaction(
       notes.map((n) => {
         const row = n.toJson();
@@ -84,20 +56,7 @@ describe("HomeScreen", () => {
     );
   }
 
-  function show(repository: NoteRepository = new NoteRepository(db)) {
-    repo = repository;
-    const scope = homeScope(repository);
-    // Strict, as the app runs: effects run, are undone and run again at the start.
-    return render(
-      <StrictMode>
-        <ThemeProvider theme={lightTheme}>
-          <ServiceScopeProvider scope={scope}>
-            <Navigator home={<HomeScreen />} />
-          </ServiceScopeProvider>
-        </ThemeProvider>
-      </StrictMode>,
-    );
-  }
+  const show = (repo?: NoteRepository) => device.show({ repo });
 
   const user = () => userEvent.setup();
   const notesList = () => screen.findByRole("list", { name: "Notes" });
@@ -117,7 +76,7 @@ describe("HomeScreen", () => {
 
   describe("the list follows the note stream", () => {
     it("shows progress until the first list, an error until the next list, then the notes", async () => {
-      const scripted = new ScriptedStreamRepository(db);
+      const scripted = new ScriptedStreamRepository(device.db);
       show(scripted);
       expect(screen.getByRole("progressbar", { name: "Loading notes" })).toBeTruthy();
 
@@ -145,7 +104,7 @@ describe("HomeScreen", () => {
 
       // The first screen closed the stream when it went; the next one must still get its lists.
       cleanup();
-      show(repo);
+      show(device.repo);
       await waitForTitles(["Newer", "Older"]);
     });
   });
@@ -202,7 +161,7 @@ describe("HomeScreen", () => {
 
       expect((searchField() as HTMLInputElement).value).toBe("");
       await waitForTitles(["  Call Bob ", "Alpha"]);
-      const stored = (await db.getAllNotes()).find((n) => n.id !== "1")!;
+      const stored = (await device.db.getAllNotes()).find((n) => n.id !== "1")!;
       expect({ title: stored.title, text: stored.text }).toEqual({
         title: "  Call Bob ",
         text: "",
@@ -219,7 +178,7 @@ describe("HomeScreen", () => {
       expect(document.activeElement).not.toBe(searchField());
       expect((searchField() as HTMLInputElement).value).toBe("alp");
       await waitForTitles(["Alpha"]);
-      expect((await db.getAllNotes()).map((n) => n.title).sort()).toEqual(["Alpha", "Beta"]);
+      expect((await device.db.getAllNotes()).map((n) => n.title).sort()).toEqual(["Alpha", "Beta"]);
     });
 
     it("does nothing while the search field is empty", async () => {
@@ -231,7 +190,7 @@ describe("HomeScreen", () => {
 
       // Quick notes are stored in the order asked; the first press asked for none.
       await waitForTitles(["Only one"]);
-      expect((await db.getAllNotes()).map((n) => n.title)).toEqual(["Only one"]);
+      expect((await device.db.getAllNotes()).map((n) => n.title)).toEqual(["Only one"]);
     });
   });
 
@@ -280,8 +239,8 @@ describe("HomeScreen", () => {
       await remove(drop!);
 
       await waitForTitles(["Keep"]);
-      expect((await db.getAllNotes()).map((n) => n.title)).toEqual(["Keep"]);
-      expect((await db.getNoteById("2"))?.["deleted"]).toBe(1);
+      expect((await device.db.getAllNotes()).map((n) => n.title)).toEqual(["Keep"]);
+      expect((await device.db.getNoteById("2"))?.["deleted"]).toBe(1);
       expect(await screen.findByText("Note deleted")).toBeTruthy();
       expect(screen.getByRole("button", { name: "UNDO" })).toBeTruthy();
     });
@@ -295,13 +254,13 @@ describe("HomeScreen", () => {
       const [drop] = within(await notesList()).getAllByRole("listitem");
       await user().click(within(drop!).getByRole("button", { name: "Delete note" }));
       await waitForTitles(["Keep"]);
-      const deletedAt = String((await db.getNoteById("2"))!["last_modified"]);
+      const deletedAt = String((await device.db.getNoteById("2"))!["last_modified"]);
 
       await user().click(await screen.findByRole("button", { name: "UNDO" }));
 
       await waitForTitles(["Drop", "Keep"]);
       await waitFor(() => expect(screen.queryByText("Note deleted")).toBeNull());
-      const restored = (await db.getAllNotes()).find((n) => n.id === "2")!;
+      const restored = (await device.db.getAllNotes()).find((n) => n.id === "2")!;
       const { last_modified: restoredAt, ...kept } = restored.toJson();
       const { last_modified: _writtenAt, ...expected } = original.toJson();
       expect(kept).toEqual(expected);
@@ -375,17 +334,8 @@ describe("HomeScreen", () => {
   });
 
   describe("the first sync after a sign-in", () => {
-    function showAfterSignIn(firstSync: Promise<unknown>) {
-      repo = new NoteRepository(db);
-      const scope = homeScope(repo);
-      render(
-        <StrictMode>
-          <ServiceScopeProvider scope={scope}>
-            <Navigator home={<HomeScreen firstSync={firstSync} />} />
-          </ServiceScopeProvider>
-        </StrictMode>,
-      );
-    }
+    const showAfterSignIn = (firstSync: Promise<unknown>) =>
+      device.show({ home: <HomeScreen firstSync={firstSync} /> });
 
     it.each([
       { outcome: "answered", settle: (s: PromiseWithResolvers) => s.resolve(true) },
@@ -395,8 +345,8 @@ describe("HomeScreen", () => {
       firstSync.promise.catch(() => undefined);
       showAfterSignIn(firstSync.promise);
       // The empty store has been read; still the device may just not know the account's notes.
-      await repo.initialized;
-      await act(() => repo.refreshNotes());
+      await device.repo.initialized;
+      await act(() => device.repo.refreshNotes());
       expect(screen.getByRole("progressbar", { name: "Loading notes" })).toBeTruthy();
       expect(screen.queryByText("Press the + button to add a new note")).toBeNull();
 
