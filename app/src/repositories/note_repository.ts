@@ -6,7 +6,6 @@ import { DateTime } from "../models/date_time";
 import type { MediaItem } from "../models/media_item";
 import { MediaObject } from "../models/media_object";
 import { Note } from "../models/note";
-import { noteSearchText, type NoteSearchText } from "../models/note_search";
 import { mainStore, type RecordStore } from "../recordstore/record_store";
 import { TaskQueue } from "../recordstore/task_queue";
 import { BroadcastStreamController, type BroadcastStream } from "../utils/broadcast_stream";
@@ -129,11 +128,6 @@ export class NoteRepository {
         throw error;
       }
     });
-  }
-
-  /** The note's title and text in lower case for the search, worked out once per note version. */
-  searchTextOf(note: Note): NoteSearchText {
-    return noteSearchText(note);
   }
 
   reinitializeStream(): void {
