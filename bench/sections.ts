@@ -10,8 +10,22 @@ export async function serverSection(): Promise<BenchRow[]> {
   const figures = await runServerBench();
   const rows: BenchRow[] = [];
   const sqlite = figures.databases.find((d) => d.database.toLowerCase() === "sqlite");
-  for (const { database, load, firstSync } of figures.databases) {
+  for (const { database, load, firstSync, reads } of figures.databases) {
     rows.push(
+      {
+        measure: `Server (${database}): second device's first sync, 80,000 notes`,
+        unit: "ms",
+        value: one(reads.eightyThousandMs),
+        baseline: { label: "10,000 notes", value: one(reads.tenThousandMs) },
+        goal: { text: "≤ 8× 10,000 notes", maxRatio: 8 },
+      },
+      {
+        measure: `Server (${database}): another account's 1-note sync during a ${reads.hugeNotes.toLocaleString("en")}-note read, p99`,
+        unit: "ms",
+        value: one(reads.otherSyncP99Ms),
+        goal: { text: "≤ 100 ms", max: 100 },
+        details: { readMs: reads.hugeMs, syncs: reads.otherSyncs },
+      },
       {
         measure: `Server (${database}): sync p99, ${load.clients} clients for ${load.seconds} s`,
         unit: "ms",

@@ -17,6 +17,8 @@ const CLIENTS = 200;
 const LOAD_SECONDS = 10;
 const NOTES_PER_SYNC = 20;
 const FIRST_SYNC_NOTES = 5000;
+/** The account whose second device's first read runs beside another account's small syncs. */
+const HUGE_READ_NOTES = 200_000;
 const FIRST = { lastSynced: "0000-01-01T00:00:00.000", lastSyncedDifference: 63_900_000_000 };
 
 export interface DatabaseFigures {
@@ -37,6 +39,17 @@ export interface DatabaseFigures {
     getRootMaxMs: number;
   };
   firstSync: { notes: number; ms: number; getRootMaxMs: number };
+  /** Second devices' first syncs: 10k against 80k notes, and a huge one beside small syncs. */
+  reads: {
+    tenThousandMs: number;
+    eightyThousandMs: number;
+    ratio: number;
+    hugeNotes: number;
+    hugeMs: number;
+    /** Another account's 1-note syncs while the huge read runs. */
+    otherSyncP99Ms: number;
+    otherSyncs: number;
+  };
 }
 
 export interface ServerFigures {
@@ -151,7 +164,10 @@ async function startServer(databaseUrl: string | null): Promise<RunningServer> {
   };
 }
 
-async function signIn(url: string, index: number): Promise<string> {
+async function signUp(
+  url: string,
+  index: number,
+): Promise<{ email: string; password: string; token: string }> {
   const email = `bench${index}.${randomBytes(4).toString("hex")}@example.com`;
   const password = "bench-password";
   const form = new URLSearchParams({ first_name: "Bench", email, password }).toString();
@@ -161,9 +177,17 @@ async function signIn(url: string, index: number): Promise<string> {
     })
   ).status;
   if (created !== 200) throw new Error(`sign-up answered ${created}`);
+  return { email, password, token: await loginToken(url, email, password) };
+}
+
+async function loginToken(url: string, email: string, password: string): Promise<string> {
   const login = await request(`${url}/api/login`, "POST", JSON.stringify({ email, password }));
   if (login.status !== 200) throw new Error(`login answered ${login.status}`);
   return (JSON.parse(login.body) as { access_token: string }).access_token;
+}
+
+async function signIn(url: string, index: number): Promise<string> {
+  return (await signUp(url, index)).token;
 }
 
 /** Probes GET / every 20 ms until stopped; gives the answer times. */
@@ -205,6 +229,102 @@ async function firstSync(server: RunningServer): Promise<DatabaseFigures["firstS
   const root = await probe.stop();
   if (answer.status !== 200) throw new Error(`the first sync answered ${answer.status}`);
   return { notes: FIRST_SYNC_NOTES, ms, getRootMaxMs: root.at(-1) ?? 0 };
+}
+
+/** Uploads `count` small notes to the account in requests of 5,000. */
+async function upload(server: RunningServer, token: string, count: number): Promise<void> {
+  const base = Date.now() - 100_000_000;
+  for (let start = 0; start < count; start += 5000) {
+    const notes = Array.from({ length: Math.min(5000, count - start) }, (_, i) =>
+      note(String(base + start + i), `Note ${start + i}`, "Some everyday text.", base),
+    );
+    const answer = await request(
+      `${server.url}/api/sync-notes`,
+      "POST",
+      JSON.stringify({ notes, ...FIRST }),
+      { authorization: `Bearer ${token}` },
+    );
+    if (answer.status !== 200) throw new Error(`an upload answered ${answer.status}`);
+  }
+}
+
+/**
+ * A second device's first sync (it sends nothing, gets everything) of an account of `count` notes;
+ * `during` runs beside the read and is given its promise.
+ */
+async function secondDeviceRead(
+  server: RunningServer,
+  count: number,
+  during: (read: Promise<unknown>) => Promise<void> = async () => {},
+): Promise<number> {
+  const { email, password, token } = await signUp(server.url, count);
+  await upload(server, token, count);
+  const second = await loginToken(server.url, email, password);
+  const start = performance.now();
+  const read = request(
+    `${server.url}/api/sync-notes`,
+    "POST",
+    JSON.stringify({ notes: [], ...FIRST }),
+    { authorization: `Bearer ${second}` },
+  ).then((answer) => ({ answer, ms: performance.now() - start }));
+  await during(read);
+  const { answer, ms } = await read;
+  if (answer.status !== 200) throw new Error(`the read answered ${answer.status}`);
+  const got = (JSON.parse(answer.body) as { updatedNotes: unknown[] }).updatedNotes.length;
+  if (got !== count) throw new Error(`the read gave ${got} of ${count} notes`);
+  return ms;
+}
+
+/** Another account's 1-note syncs, one after another, until `done` settles; gives their times. */
+async function smallSyncsUntil(
+  url: string,
+  token: string,
+  done: Promise<unknown>,
+): Promise<number[]> {
+  const times: number[] = [];
+  let finished = false;
+  void done.finally(() => (finished = true));
+  const own = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const made = Date.now();
+  while (!finished) {
+    const now = Date.now();
+    const start = performance.now();
+    const answer = await request(
+      `${url}/api/sync-notes`,
+      "POST",
+      JSON.stringify({
+        notes: [note(String(made), "Small", `Edit at ${now}`, made, now)],
+        lastSynced: localText(now - 1000),
+        lastSyncedDifference: 1,
+      }),
+      { authorization: `Bearer ${token}` },
+      own,
+    );
+    if (answer.status !== 200) throw new Error(`a small sync answered ${answer.status}`);
+    times.push(performance.now() - start);
+    await sleep(10);
+  }
+  own.destroy();
+  return times.sort((a, b) => a - b);
+}
+
+async function reads(server: RunningServer): Promise<DatabaseFigures["reads"]> {
+  const tenThousandMs = await secondDeviceRead(server, 10_000);
+  const eightyThousandMs = await secondDeviceRead(server, 80_000);
+  const other = await signIn(server.url, -2);
+  let during: number[] = [];
+  const hugeMs = await secondDeviceRead(server, HUGE_READ_NOTES, async (read) => {
+    during = await smallSyncsUntil(server.url, other, read);
+  });
+  return {
+    tenThousandMs,
+    eightyThousandMs,
+    ratio: eightyThousandMs / tenThousandMs,
+    hugeNotes: HUGE_READ_NOTES,
+    hugeMs,
+    otherSyncP99Ms: percentile(during, 99),
+    otherSyncs: during.length,
+  };
 }
 
 async function load(server: RunningServer): Promise<DatabaseFigures["load"]> {
@@ -357,7 +477,14 @@ export async function runServerBench(): Promise<ServerFigures> {
           `RSS ${fixed(figures.rssMb, 0)} MB; GET / p99 ${fixed(figures.getRootP99Ms)} ms, ` +
           `max ${fixed(figures.getRootMaxMs)} ms`,
       );
-      databases.push({ database, load: figures, firstSync: first });
+      const read = await reads(server);
+      console.log(
+        `${database}: second device's first sync, 10,000 notes ${fixed(read.tenThousandMs, 0)} ms, ` +
+          `80,000 notes ${fixed(read.eightyThousandMs, 0)} ms (${fixed(read.ratio, 2)}×); ` +
+          `${read.hugeNotes.toLocaleString("en")} notes ${fixed(read.hugeMs, 0)} ms, another account's ` +
+          `1-note sync meanwhile p99 ${fixed(read.otherSyncP99Ms)} ms (${read.otherSyncs} syncs)`,
+      );
+      databases.push({ database, load: figures, firstSync: first, reads: read });
     } finally {
       await server.stop();
     }

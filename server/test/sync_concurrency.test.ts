@@ -158,7 +158,8 @@ describe("one large sync among other requests", () => {
       let probe: Promise<void> | null = null;
       let answeredDuringMerge = false;
       let merging = false;
-      // Watch the sync's transaction: GET / is asked for as soon as it starts.
+      // Watch the sync's transactions: GET / is asked for as soon as the first starts, and counts
+      // as answered during the merge when it comes before the sync's answer.
       const transaction = server.db.transaction.bind(server.db);
       server.db.transaction = () => {
         const builder = transaction();
@@ -170,11 +171,7 @@ describe("one large sync among other requests", () => {
               await response.text();
               answeredDuringMerge = merging;
             });
-            try {
-              return await work(trx);
-            } finally {
-              merging = false;
-            }
+            return work(trx);
           });
         return builder;
       };
@@ -187,6 +184,7 @@ describe("one large sync among other requests", () => {
         { notes, ...FIRST },
         tokens.access_token,
       );
+      merging = false;
       expect(answer.status).toBe(200);
       await probe;
       expect(answeredDuringMerge).toBe(true);

@@ -65,6 +65,17 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Keyset pages of changed notes: (server_modified, id) after the last row of the page before.
+  "0002_notes_changed_keyset": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex("notes_account_changed_id")
+        .on("notes")
+        .columns(["account_id", "server_modified", "id"])
+        .execute();
+      await db.schema.dropIndex("notes_account_changed").execute();
+    },
+  },
 };
 
 class InCodeMigrations implements MigrationProvider {

@@ -65,6 +65,12 @@ export class IdAllocator {
     this.next = now;
   }
 
+  /** This allocator's count and place, with the ids another read found taken added. */
+  joinedWith(fresh: IdAllocator): IdAllocator {
+    for (const id of fresh.taken) this.taken.add(id);
+    return this;
+  }
+
   allocate(): string {
     if (this.given >= MAX_NEW_IDS) {
       throw new HttpError(400, `At most ${MAX_NEW_IDS} notes of one request may need a new id.`);
@@ -124,6 +130,39 @@ export class NoteStore {
   get(accountId: string, id: string): Promise<StoredNote | null> {
     return new NoteStoreTx(this.db).get(accountId, id);
   }
+
+  /** The stored versions of the given ids, each batch its own statement. */
+  getMany(accountId: string, ids: string[]): Promise<Map<string, StoredNote>> {
+    return new NoteStoreTx(this.db).getMany(accountId, ids);
+  }
+
+  /**
+   * Notes the server changed after the given time, oldest change first. Read in keyset pages
+   * over (account_id, server_modified, id), each its own statement outside any transaction, so
+   * every page costs the same however far in it is and other requests run between pages.
+   */
+  async changedSince(accountId: string, sinceMs: number): Promise<StoredNote[]> {
+    const found: StoredNote[] = [];
+    let after: StoredNote | null = null;
+    for (;;) {
+      let query = this.db
+        .selectFrom("notes")
+        .select(COLUMNS)
+        .where("account_id", "=", accountId)
+        .where("server_modified", ">", sinceMs);
+      if (after) {
+        const { serverModified, id } = after;
+        query = query.where((eb) =>
+          eb(eb.refTuple("server_modified", "id"), ">", eb.tuple(serverModified, id)),
+        );
+      }
+      const rows = await query.orderBy("server_modified").orderBy("id").limit(BATCH).execute();
+      for (const row of rows) found.push(fromRow(row));
+      if (rows.length < BATCH) return found;
+      after = found.at(-1)!;
+      await nextTurn();
+    }
+  }
 }
 
 /** The store's operations on one executor (the database, or a transaction). */
@@ -162,36 +201,6 @@ export class NoteStoreTx {
       for (const row of rows) found.set(row.id, fromRow(row));
     }
     return found;
-  }
-
-  /**
-   * Notes the server changed after the given time, oldest change first; read in pages (by change
-   * time, then id) with other requests' turns in between.
-   */
-  async changedSince(accountId: string, sinceMs: number): Promise<StoredNote[]> {
-    const found: StoredNote[] = [];
-    let after: { serverModified: number; id: string } | null = null;
-    for (;;) {
-      let query = this.db
-        .selectFrom("notes")
-        .select(COLUMNS)
-        .where("account_id", "=", accountId)
-        .where("server_modified", ">", sinceMs);
-      if (after) {
-        const { serverModified, id } = after;
-        query = query.where((eb) =>
-          eb.or([
-            eb("server_modified", ">", serverModified),
-            eb.and([eb("server_modified", "=", serverModified), eb("id", ">", id)]),
-          ]),
-        );
-      }
-      const rows = await query.orderBy("server_modified").orderBy("id").limit(BATCH).execute();
-      found.push(...rows.map(fromRow));
-      if (rows.length < BATCH) return found;
-      after = found.at(-1)!;
-      await nextTurn();
-    }
   }
 
   /**

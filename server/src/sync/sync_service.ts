@@ -2,7 +2,9 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import { FIRST_SYNC_TEXT, isObject } from "@kelva/note-wire";
 import type { NoteContent } from "./note_wire";
 import { readWireNote, toSyncNote } from "./note_wire";
-import type { IdAllocator, NoteStore, StoredNote } from "./note_store";
+import type { IdAllocator, NoteStore, NoteStoreTx, StoredNote } from "./note_store";
+import { MAX_NEW_IDS } from "./note_store";
+import type { MergeContext } from "./merge";
 import { decide } from "./merge";
 import { HttpError } from "../web/http_error";
 
@@ -49,6 +51,104 @@ function wellFormedId(id: string): boolean {
   return id.length > 0 && id.length <= MAX_ID_LENGTH && !/[\u0000-\u001f\u007f]/.test(id);
 }
 
+/**
+ * Most sent notes merged in one transaction: a large upload is stored in several, so it never
+ * holds the database (SQLite's one connection, PostgreSQL's account lock) for long. Each part is
+ * decided on what is stored when it runs, so a part that runs again finds its notes "same".
+ */
+export const MERGE_SLICE = 500;
+
+/** What one merged part leaves for the answer. */
+interface MergeState {
+  sentIds: Set<string>;
+  sendBack: Map<string, StoredNote>;
+  newIds: [string, string][];
+  allocator: IdAllocator | null;
+}
+
+async function mergeSlice(
+  tx: NoteStoreTx,
+  caller: { accountId: string; sessionId: string },
+  notes: NoteContent[],
+  allIds: string[],
+  context: MergeContext,
+  now: number,
+  state: MergeState,
+): Promise<void> {
+  const stored = await tx.getMany(
+    caller.accountId,
+    notes.map((n) => n.id),
+  );
+  const toWrite = new Map<string, StoredNote>();
+  let takenRead = false;
+  const newId = async () => {
+    // Ids written by other requests since the last part are read again before allocating.
+    if (!takenRead) {
+      takenRead = true;
+      const fresh = await tx.idAllocator(caller.accountId, now, allIds);
+      state.allocator = state.allocator ? state.allocator.joinedWith(fresh) : fresh;
+    }
+    return state.allocator!.allocate();
+  };
+
+  for (const sent of notes) {
+    let note = sent;
+    let current = stored.get(note.id) ?? null;
+    if (!wellFormedId(note.id)) {
+      const id = await newId();
+      state.newIds.push([note.id, id]);
+      note = { ...note, id };
+      current = null;
+    } else if (current && decide(note, current, context) === "collision") {
+      const id = await newId();
+      state.newIds.push([note.id, id]);
+      state.sendBack.set(current.id, current);
+      note = { ...note, id };
+      current = null;
+    }
+    state.sentIds.add(note.id);
+    const outcome = decide(note, current, context);
+    if (outcome === "same") continue;
+    if (outcome === "keep") {
+      state.sendBack.set(current!.id, current!);
+      continue;
+    }
+    const written: StoredNote = { ...note, serverModified: now, writer: caller.sessionId };
+    toWrite.set(written.id, written);
+    stored.set(written.id, written);
+    state.sendBack.delete(written.id);
+  }
+  await tx.writeMany(caller.accountId, [...toWrite.values()]);
+}
+
+/**
+ * A request stored in several parts is refused before its first part when it would need more new
+ * ids than allowed, so it changes nothing (one part alone is refused by its rolled-back transaction).
+ */
+async function refuseTooManyNewIds(
+  store: NoteStore,
+  accountId: string,
+  request: SyncRequest,
+): Promise<void> {
+  const dates = new Map<string, string | null>();
+  for (const [id, note] of await store.getMany(
+    accountId,
+    request.notes.map((n) => n.id),
+  )) {
+    dates.set(id, note.date);
+  }
+  let needed = 0;
+  for (const note of request.notes) {
+    const stored = dates.get(note.id);
+    if (!wellFormedId(note.id)) needed += 1;
+    else if (stored != null && note.date !== null && stored !== note.date) needed += 1;
+    else if (stored === undefined) dates.set(note.id, note.date);
+  }
+  if (needed > MAX_NEW_IDS) {
+    throw new HttpError(400, `At most ${MAX_NEW_IDS} notes of one request may need a new id.`);
+  }
+}
+
 /** Merges the sent notes into the account and gives what the caller must store (see server/SYNC.md). */
 export async function syncNotes(
   store: NoteStore,
@@ -61,67 +161,42 @@ export async function syncNotes(
     now - Math.max(0, request.lastSyncedDifference) * 1000 - options.marginMs,
   );
   const context = { sinceMs, sessionId: caller.sessionId };
-  return store.transaction(caller.accountId, async (tx) => {
-    const stored = await tx.getMany(
-      caller.accountId,
-      request.notes.map((n) => n.id),
+  const allIds = request.notes.map((n) => n.id);
+  const state: MergeState = {
+    sentIds: new Set(),
+    sendBack: new Map(),
+    newIds: [],
+    allocator: null,
+  };
+  if (request.notes.length > MERGE_SLICE)
+    await refuseTooManyNewIds(store, caller.accountId, request);
+  for (let start = 0; start === 0 || start < request.notes.length; start += MERGE_SLICE) {
+    const slice = request.notes.slice(start, start + MERGE_SLICE);
+    if (slice.length === 0) break;
+    await store.transaction(caller.accountId, (tx) =>
+      mergeSlice(tx, caller, slice, allIds, context, now, state),
     );
-    const sentIds = new Set<string>();
-    const sendBack = new Map<string, StoredNote>();
-    const newIds: [string, string][] = [];
-    const toWrite = new Map<string, StoredNote>();
-    let allocator: IdAllocator | null = null;
-    const newId = async () => {
-      allocator ??= await tx.idAllocator(
-        caller.accountId,
-        now,
-        request.notes.map((n) => n.id),
-      );
-      return allocator.allocate();
-    };
+  }
 
-    for (const sent of request.notes) {
-      let note = sent;
-      let current = stored.get(note.id) ?? null;
-      if (!wellFormedId(note.id)) {
-        const id = await newId();
-        newIds.push([note.id, id]);
-        note = { ...note, id };
-        current = null;
-      } else if (current && decide(note, current, context) === "collision") {
-        const id = await newId();
-        newIds.push([note.id, id]);
-        sendBack.set(current.id, current);
-        note = { ...note, id };
-        current = null;
-      }
-      sentIds.add(note.id);
-      const outcome = decide(note, current, context);
-      if (outcome === "same") continue;
-      if (outcome === "keep") {
-        sendBack.set(current!.id, current!);
-        continue;
-      }
-      const written: StoredNote = { ...note, serverModified: now, writer: caller.sessionId };
-      toWrite.set(written.id, written);
-      stored.set(written.id, written);
-      sendBack.delete(written.id);
-    }
-    await tx.writeMany(caller.accountId, [...toWrite.values()]);
-
-    const changed = await tx.changedSince(caller.accountId, sinceMs);
-    const answer = new Map<string, StoredNote>();
-    // The caller holds what it sent, and (unless this is its first sync) what its own syncs stored.
-    const firstSync = request.lastSynced === FIRST_SYNC_TEXT;
-    for (const note of changed) {
-      if (sentIds.has(note.id) || (!firstSync && note.writer === caller.sessionId)) continue;
-      answer.set(note.id, note);
-    }
-    for (const note of sendBack.values()) answer.set(note.id, note);
-    return {
-      updatedNotes: [...answer.values()].map((note) => toSyncNote(note, caller.accountId)),
-      newIds,
-      meta: { firstName: caller.firstName },
-    };
-  });
+  // Read after the merge committed, in pages of their own: a large read holds no transaction.
+  const changed = await store.changedSince(caller.accountId, sinceMs);
+  const answer = new Map<string, StoredNote>();
+  // The caller holds what it sent, and (unless this is its first sync) what its own syncs stored.
+  const firstSync = request.lastSynced === FIRST_SYNC_TEXT;
+  const latest = new Map<string, StoredNote>();
+  for (const note of changed) {
+    latest.set(note.id, note);
+    if (state.sentIds.has(note.id) || (!firstSync && note.writer === caller.sessionId)) continue;
+    answer.set(note.id, note);
+  }
+  // A kept version that another request replaced after its part committed is sent as it is now.
+  for (const note of state.sendBack.values()) {
+    const current = latest.get(note.id);
+    answer.set(note.id, current && current.serverModified >= note.serverModified ? current : note);
+  }
+  return {
+    updatedNotes: [...answer.values()].map((note) => toSyncNote(note, caller.accountId)),
+    newIds: state.newIds,
+    meta: { firstName: caller.firstName },
+  };
 }

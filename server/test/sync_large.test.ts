@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MERGE_SLICE } from "../src/sync/sync_service";
+import { startTestServer } from "../src/testing/start_test_server";
+import type { TestServer } from "../src/testing/start_test_server";
+import { login, newAccount, postJson } from "./support/api";
+import { mapNote } from "./support/device";
+import type { DeviceNote } from "./support/device";
+
+const FIRST = { lastSynced: "0000-01-01T00:00:00.000", lastSyncedDifference: 63_900_000_000 };
+
+interface SyncBody {
+  updatedNotes: DeviceNote[];
+  newIds: [string, string][];
+}
+
+// Uploads and reads larger than one page or one merge part; on SQLite, or PostgreSQL with DATABASE_URL.
+describe("large syncs", () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const sync = (token: string, notes: unknown[]) =>
+    postJson<SyncBody>(server, "/api/sync-notes", { notes, ...FIRST }, token);
+
+  const many = (count: number, title: (i: number) => string) =>
+    Array.from({ length: count }, (_, i) =>
+      mapNote(String(1714550000000 + i), {
+        title: title(i),
+        date: "2024-05-01T09:00:00.000",
+      }),
+    );
+
+  it("stores an upload of several merge parts and gives a second device every note once, ties in time included", async () => {
+    const account = await newAccount(server);
+    const other = await login(server, account.email, account.password);
+    // One request: every row gets the same server time, so the pages are cut inside one time.
+    const count = MERGE_SLICE * 3 + 17;
+    const sent = many(count, (i) => `Note ${i}`);
+    // Two notes that need new ids, in different parts: each gets its own.
+    sent[5] = mapNote("", { title: "no id A" });
+    sent[MERGE_SLICE + 5] = mapNote("", { title: "no id B" });
+    const upload = await sync(account.tokens.access_token, sent);
+    expect(upload.status).toBe(200);
+    expect(upload.body.updatedNotes).toEqual([]);
+    const givenIds = upload.body.newIds.map(([, id]) => id);
+    expect(new Set(givenIds).size).toBe(2);
+
+    const read = await sync(other.access_token, []);
+    expect(read.status).toBe(200);
+    const ids = read.body.updatedNotes.map((n) => n.id);
+    expect(ids).toHaveLength(count);
+    expect(new Set(ids).size).toBe(count);
+    expect(new Set(read.body.updatedNotes.map((n) => n.title))).toEqual(
+      new Set(sent.map((n) => n.title)),
+    );
+  });
+
+  it("sends the same upload twice without storing anything again", async () => {
+    const account = await newAccount(server);
+    const token = account.tokens.access_token;
+    const sent = many(MERGE_SLICE * 2 + 3, (i) => `Twice ${i}`);
+    expect((await sync(token, sent)).status).toBe(200);
+    const again = await sync(token, sent);
+    expect(again.status).toBe(200);
+    expect(again.body.newIds).toEqual([]);
+    const other = await login(server, account.email, account.password);
+    expect((await sync(other.access_token, [])).body.updatedNotes).toHaveLength(sent.length);
+  });
+
+  it("answers another account's small sync while a large read is under way", async () => {
+    const big = await newAccount(server);
+    expect(
+      (
+        await sync(
+          big.tokens.access_token,
+          many(4000, (i) => `Big ${i}`),
+        )
+      ).status,
+    ).toBe(200);
+    const reader = await login(server, big.email, big.password);
+    const small = await newAccount(server);
+
+    const finished: string[] = [];
+    const bigRead = sync(reader.access_token, []).then((answer) => {
+      finished.push("big");
+      return answer;
+    });
+    const smallSync = sync(small.tokens.access_token, [mapNote("1", { title: "tiny" })]).then(
+      (answer) => {
+        finished.push("small");
+        return answer;
+      },
+    );
+    const [bigAnswer, smallAnswer] = await Promise.all([bigRead, smallSync]);
+    expect(bigAnswer.body.updatedNotes).toHaveLength(4000);
+    expect(smallAnswer.status).toBe(200);
+    expect(finished).toEqual(["small", "big"]);
+  });
+});
