@@ -95,7 +95,7 @@ export function defaultConfig(): ServerConfig {
       loginFailuresPerAccount: { max: 10, windowSeconds: 15 * 60 },
       formsPerAddress: { max: 20, windowSeconds: 60 },
     },
-    syncBodyLimitBytes: 32 * 1024 * 1024,
+    syncBodyLimitBytes: 16 * 1024 * 1024,
     syncSafetyMarginSeconds: 30,
     trustProxy: false,
     logLevel: "info",

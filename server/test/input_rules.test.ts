@@ -47,6 +47,15 @@ describe("inputs both databases take alike", () => {
     ["a lone low surrogate", { text: "\udc00y" }, /notes\[1\]\.text .*lone surrogate/],
     ["tags nested 100 deep", { tags: nested(100) }, /nested deeper than 64/],
     ["data text nested 100 deep", { data: JSON.stringify(nested(100)) }, /nested deeper than 64/],
+    [
+      "a data text of an object with 20,000 members",
+      {
+        data: JSON.stringify(
+          Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`k${i}`, 1])),
+        ),
+      },
+      /data has an object with more than 10000 members/,
+    ],
     ["an offset beyond +14:00", { date: "2024-05-01T09:30:00.000+14:30" }, /date is not/],
     ["an offset beyond -14:00", { last_modified: "2024-05-01T09:30:00-15:00" }, /last_modified/],
     ["offset minutes past 59", { date: "2024-05-01T09:30:00+01:75" }, /date is not/],
@@ -60,6 +69,44 @@ describe("inputs both databases take alike", () => {
     const after = await sync([]);
     expect(after.status).toBe(200);
     expect(after.body.updatedNotes).toEqual([]);
+  });
+
+  it.each([
+    ["4 MB of nested brackets", "[".repeat(4_000_000), /nested deeper than 64/],
+    [
+      "a data object with 20,000 members",
+      `{"notes":[{"id":"1","data":{${Array.from({ length: 20_000 }, (_, i) => `"k${i}":1`).join(",")}}}],"lastSynced":"x","lastSyncedDifference":0}`,
+      /more than 10000 members/,
+    ],
+    [
+      "a body nested 65 deep",
+      `{"notes":${"[".repeat(64)}${"]".repeat(64)}}`,
+      /nested deeper than 64/,
+    ],
+  ])("refuses a sync body of %s with 400 before parsing it", async (_case, body, message) => {
+    const answer = await postJson<{ error: string }>(
+      server,
+      "/api/sync-notes",
+      body,
+      tokens.access_token,
+    );
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toMatch(message);
+  });
+
+  it("keeps brackets and commas inside texts out of the count", async () => {
+    const note = mapNote("1714550000011", {
+      title: "[".repeat(200),
+      text: `{${",".repeat(20_000)}\\"[[[\\\\`,
+    });
+    const own = await newAccount(server);
+    const answer = await postJson(
+      server,
+      "/api/sync-notes",
+      { notes: [note], ...FIRST },
+      own.tokens.access_token,
+    );
+    expect(answer.status).toBe(200);
   });
 
   it("keeps well-formed texts exactly: pairs of surrogates, the widest offsets, 64 levels", async () => {

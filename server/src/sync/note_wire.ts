@@ -8,6 +8,7 @@ import {
   withinJsonDepth,
 } from "@kelva/note-wire";
 import { HttpError } from "../web/http_error";
+import { jsonCostProblem } from "../web/json_bounds";
 
 /** A note as the server keeps it (the app's note map form without "user_id"). */
 export type NoteContent = Omit<NoteMap, "user_id">;
@@ -47,7 +48,10 @@ function jsonText(note: Record<string, unknown>, key: string, where: string): st
   if (typeof value !== "string") return JSON.stringify(value);
   const problem = textProblem(value);
   if (problem) throw new HttpError(400, `${where}.${key} ${problem}.`);
-  // Text holding JSON is sent back as that JSON value, so it must be one the encoder can write.
+  // Text holding JSON is sent back as that JSON value, so it must be one the encoder can write,
+  // and it is held to the bounds of a body before it is parsed.
+  const costly = jsonCostProblem(value);
+  if (costly) throw new HttpError(400, `${where}.${key} ${costly}.`);
   let parsed: unknown = null;
   try {
     parsed = JSON.parse(value) as unknown;
@@ -87,6 +91,7 @@ export function readWireNote(value: unknown, where: string): NoteContent {
  */
 function parsedOr(textValue: string, fallback: unknown): unknown {
   if (textValue === "") return fallback;
+  if (jsonCostProblem(textValue)) return textValue;
   let parsed: unknown;
   try {
     parsed = JSON.parse(textValue) as unknown;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { jsonValueProblem } from "@kelva/note-wire";
 import { HttpError } from "./http_error";
+import { jsonCostProblem } from "./json_bounds";
 
 /**
  * Refuses, at the door, what one database would take and the other not (U+0000, lone surrogates)
@@ -24,6 +25,12 @@ export function registerJsonParser(app: FastifyInstance): void {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") {
       done(null, undefined);
+      return;
+    }
+    // Deep nesting and huge objects are refused before the parser spends seconds on them.
+    const costly = jsonCostProblem(text);
+    if (costly) {
+      done(new HttpError(400, `The JSON body ${costly}.`), undefined);
       return;
     }
     standard(request, text, (error, value) => {
