@@ -44,6 +44,8 @@ export class NoteRepository {
   private readonly _published = new PublishedNotes();
   /** Full reads and the writes that change the list, one at a time, so each sees those before. */
   private readonly _listTurns = new TaskQueue();
+  /** The writes under way, by note id, so a read of a note can wait for them. */
+  private readonly _writesUnderWay = new Map<string, Set<Promise<void>>>();
 
   constructor(private readonly _databaseProvider: DatabaseProvider) {
     this.initialized = this.initialize();
@@ -138,7 +140,11 @@ export class NoteRepository {
   }
 
   /** Writes the note with its new attachments and a new last-modified time; publishes it first. */
-  async addOrUpdateNote(note: Note, { media = [] }: { media?: MediaItem[] } = {}): Promise<void> {
+  addOrUpdateNote(note: Note, { media = [] }: { media?: MediaItem[] } = {}): Promise<void> {
+    return this._underWay(note.id, this._addOrUpdateNote(note, media));
+  }
+
+  private async _addOrUpdateNote(note: Note, media: MediaItem[]): Promise<void> {
     this._noteWritten(note.id);
     const existing = MediaObject.parse(note.data);
     const added = new Map<string, MediaItem>();
@@ -161,7 +167,11 @@ export class NoteRepository {
    * Marks the note deleted, so the next sync carries the deletion to the server, and publishes
    * the list without it.
    */
-  async deleteNote(id: string): Promise<void> {
+  deleteNote(id: string): Promise<void> {
+    return this._underWay(id, this._deleteNote(id));
+  }
+
+  private async _deleteNote(id: string): Promise<void> {
     log(`Deleting note with id: ${id}`);
     this._noteWritten(id);
     const row = await this._databaseProvider.getNoteById(id);
@@ -181,6 +191,37 @@ export class NoteRepository {
         deleted: 1,
       }),
     );
+  }
+
+  /** Keeps the write among those of its note under way until it has landed or failed. */
+  private _underWay(id: string, write: Promise<void>): Promise<void> {
+    let writes = this._writesUnderWay.get(id);
+    if (!writes) this._writesUnderWay.set(id, (writes = new Set()));
+    writes.add(write);
+    const landed = () => {
+      writes.delete(write);
+      if (writes.size === 0 && this._writesUnderWay.get(id) === writes) {
+        this._writesUnderWay.delete(id);
+      }
+    };
+    write.then(landed, landed);
+    return write;
+  }
+
+  /**
+   * The note as stored once every write to it begun before this call has landed (a deleted note
+   * too); nothing when there is none. An editor reads what it opens through this.
+   */
+  async noteById(id: string): Promise<Note | undefined> {
+    const writes = this._writesUnderWay.get(id);
+    if (writes) await Promise.allSettled([...writes]);
+    const row = await this._databaseProvider.getNoteById(id);
+    return row ? Note.fromJson(row) : undefined;
+  }
+
+  /** The note as the list last published shows it, to show at once while it is read. */
+  listedNote(id: string): Note | undefined {
+    return this._published.find(id);
   }
 
   private _noteWritten(id: string): void {

@@ -34,6 +34,11 @@ export class PublishedNotes {
     return this._notes;
   }
 
+  /** The listed note of that id, whichever account the list is of. */
+  find(id: string): Note | undefined {
+    return this._notes?.find((note) => note.id === id);
+  }
+
   /** Puts back a list handed out earlier, as when the write that changed it failed. */
   restore(account: string | undefined, notes: Note[]): Note[] {
     this._account = account;

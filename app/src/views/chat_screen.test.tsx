@@ -50,7 +50,7 @@ describe("ChatScreen", () => {
     await temp.cleanup();
   });
 
-  function show(onOpenNote?: (note: Note) => void) {
+  function show(onOpenNote?: (noteId: string) => void) {
     const scope = new ServiceScope([
       { type: NoteRepository, create: () => notes },
       { type: DatabaseProvider, create: () => db },
@@ -141,13 +141,8 @@ describe("ChatScreen", () => {
     ]);
 
     await user().click(cards[1]!);
-    expect(opened).toHaveBeenCalledTimes(1);
-    const note = opened.mock.calls[0]![0] as Note;
-    expect({ id: note.id, title: note.title, text: note.text }).toEqual({
-      id: "u",
-      title: "",
-      text: "\nsecond line of an untitled note",
-    });
+    // The card opens the note by its id: the editor reads it as it is stored by then.
+    expect(opened.mock.calls).toEqual([["u"]]);
   });
 
   it("shows related notes as plain cards while nothing opens them", async () => {

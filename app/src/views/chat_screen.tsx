@@ -3,7 +3,6 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
 import { useEffect } from "react";
-import type { Note } from "../models/note";
 import { useKeyboardInset } from "../ui/keyboard_inset";
 import { useNavigator } from "../ui/navigator";
 import { ScreenScaffold } from "../ui/screen_scaffold";
@@ -17,8 +16,8 @@ import { useChatScreenState } from "./chat_screen_state";
 const contentMaxWidth = 720;
 
 export interface ChatScreenProps {
-  /** Opens a related note's card; without it the cards only show their notes. */
-  onOpenNote?: (note: Note) => void;
+  /** Opens a related note's card by the note's id; without it the cards only show their notes. */
+  onOpenNote?: (noteId: string) => void;
 }
 
 /** The conversation with the assistant, and the field to ask it. */
@@ -37,7 +36,7 @@ export function ChatScreen({ onOpenNote }: ChatScreenProps) {
     onOpenNote &&
     ((row: NoteRow) => {
       try {
-        onOpenNote(noteFromRow(row));
+        onOpenNote(noteFromRow(row).id);
       } catch (error) {
         log(`Cannot open the note: ${error}`);
       }

@@ -12,11 +12,13 @@ import { platform } from "../platform";
 import { TextExtractionProvider } from "../providers/text_extraction_provider";
 import { AuthenticationRepository } from "../repositories/authentication_repository";
 import { NoteRepository } from "../repositories/note_repository";
+import { signedInAccountId } from "../repositories/signed_in_account";
 import { LazyPage } from "../ui/lazy_page";
 import { useNavigator } from "../ui/navigator";
 import { log } from "../utils/log";
 import { useService } from "../utils/service_scope";
 import { LoginScreen } from "./login_screen";
+import { recoverNoteDrafts } from "./note_detail_drafts";
 import { NoteSearchFilter } from "./note_search_filter";
 import type { PermissionName } from "./photo_intake";
 
@@ -30,11 +32,11 @@ const ChatScreen = lazy(() =>
 );
 const photoIntake = () => import("./photo_intake");
 
-/** The editor, for a new note or the given one, with its code loaded on first use. */
-function editorPage(note?: Note) {
+/** The editor, for a new note or the one of the id, with its code loaded on first use. */
+function editorPage(noteId?: string) {
   return createElement(LazyPage, {
-    title: note ? "Edit Note" : "Add Note",
-    children: createElement(NoteDetailScreen, { note }),
+    title: noteId !== undefined ? "Edit Note" : "Add Note",
+    children: createElement(NoteDetailScreen, { noteId }),
   });
 }
 
@@ -99,6 +101,14 @@ export function useHomeScreenState(firstSync?: Promise<unknown>) {
     };
   }, [noteRepo, _refreshNotes]);
 
+  // What an editor was given as the page went away (a reload, a closed tab) is stored now.
+  useEffect(() => {
+    started(
+      signedInAccountId().then((account) => recoverNoteDrafts(noteRepo, account ?? "")),
+      "Storing the editor's drafts",
+    );
+  }, [noteRepo]);
+
   const _onSearchChanged = useCallback((text: string) => setSearchQuery(text), []);
 
   /** Re-reads the notes from storage, then syncs with the server without waiting for it. */
@@ -159,7 +169,7 @@ export function useHomeScreenState(firstSync?: Promise<unknown>) {
   const _openNote = useCallback(
     (note?: Note) => {
       void navigator
-        .push(editorPage(note))
+        .push(editorPage(note?.id))
         .then(() => started(_refreshNotes(), "Refreshing notes"));
     },
     [navigator, _refreshNotes],
@@ -168,7 +178,7 @@ export function useHomeScreenState(firstSync?: Promise<unknown>) {
 
   /** The assistant's chat; what it stored shows in the list on coming back. */
   const _showChat = useCallback(() => {
-    const onOpenNote = (note: Note) => void navigator.push(editorPage(note));
+    const onOpenNote = (noteId: string) => void navigator.push(editorPage(noteId));
     void navigator
       .push(
         createElement(LazyPage, {

@@ -5,17 +5,18 @@ import SaveIcon from "@mui/icons-material/Save";
 import Box from "@mui/material/Box";
 import { blue, green, orange, red } from "@mui/material/colors";
 import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
 import { DatabaseProvider } from "../db/database_provider";
-import type { Note } from "../models/note";
 import { recordingBar } from "../providers/recording_bar";
 import { TextExtractionProvider } from "../providers/text_extraction_provider";
 import { VoiceRecorderProvider } from "../providers/voice_recorder_provider";
 import { NoteRepository } from "../repositories/note_repository";
 import { useNavigator, usePopHandler } from "../ui/navigator";
 import { ScreenScaffold } from "../ui/screen_scaffold";
+import { showShortMessage } from "../ui/short_message";
 import { useTextFieldBinding } from "../ui/text_field_binding";
 import { log } from "../utils/log";
 import { useService } from "../utils/service_scope";
@@ -52,34 +53,60 @@ function mediaKey(item: object): number {
   return key;
 }
 
-function useEditorState(note: Note | undefined): _NoteDetailScreenState {
+function useEditorState(noteId: string | undefined): _NoteDetailScreenState {
+  const navigator = useNavigator();
   const noteRepo = useService(NoteRepository, { listen: false });
   const databaseProvider = useService(DatabaseProvider, { listen: false });
   const extraction = useService(TextExtractionProvider, { listen: false });
   const recorder = useService(VoiceRecorderProvider, { listen: false });
   const [state] = useState(
-    () => new _NoteDetailScreenState(note, { noteRepo, databaseProvider, extraction, recorder }),
+    () =>
+      new _NoteDetailScreenState(noteId, {
+        noteRepo,
+        databaseProvider,
+        extraction,
+        recorder,
+        tell: (text) => showShortMessage(navigator, text),
+      }),
   );
   useSyncExternalStore(
     (onChange) => state.addListener(onChange),
-    () => state.mediaItems,
+    () => state.revision,
   );
   useEffect(() => state.attach(), [state]);
+  // A hidden page may be closed or killed without another word: what was typed is kept now.
+  useEffect(() => {
+    const onHidden = () => {
+      if (document.visibilityState === "hidden") state.flush();
+    };
+    const onPageHide = () => state.flush();
+    document.addEventListener("visibilitychange", onHidden);
+    window.addEventListener("pagehide", onPageHide);
+    return () => {
+      document.removeEventListener("visibilitychange", onHidden);
+      window.removeEventListener("pagehide", onPageHide);
+    };
+  }, [state]);
   return state;
 }
 
-/** The editor of one note, or of a new one; leaving it in any way stores what was written. */
-export function NoteDetailScreen({ note }: { note?: Note }) {
+/**
+ * The editor of the note with the given id, or of a new one. What is typed is stored as it is
+ * typed; leaving stores what changed, and the editor stays open when that fails.
+ */
+export function NoteDetailScreen({ noteId }: { noteId?: string }) {
   const navigator = useNavigator();
-  const state = useEditorState(note);
+  const state = useEditorState(noteId);
   const recorder = useService(VoiceRecorderProvider);
   const title = useTextFieldBinding(state.titleController);
   const content = useTextFieldBinding(state.contentController);
 
   usePopHandler(() => {
-    state.close();
-    state._saveNote().catch((error: unknown) => log(`Storing the note failed: ${error}`));
-    return true;
+    if (state.left) return true;
+    void state.leave().then((left) => {
+      if (left) navigator.pop();
+    });
+    return false;
   });
 
   const _popBack = () => navigator.pop();
@@ -90,7 +117,7 @@ export function NoteDetailScreen({ note }: { note?: Note }) {
 
   return (
     <ScreenScaffold
-      title={note ? "Edit Note" : "Add Note"}
+      title={noteId !== undefined ? "Edit Note" : "Add Note"}
       onBack={_popBack}
       actions={
         <>
@@ -126,11 +153,12 @@ export function NoteDetailScreen({ note }: { note?: Note }) {
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
       >
         {recordingBar(recorder)}
+        {state.reading > 0 && <LinearProgress aria-label="Extracting text" color="secondary" />}
         <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, py: 1.5 }}>
           <TextField
             {...title}
             placeholder="Title"
-            slotProps={{ htmlInput: { "aria-label": "Title" } }}
+            slotProps={{ htmlInput: { "aria-label": "Title", readOnly: !state.ready } }}
             variant="standard"
             fullWidth
           />
@@ -145,7 +173,9 @@ export function NoteDetailScreen({ note }: { note?: Note }) {
           <TextField
             {...content}
             placeholder="Content"
-            slotProps={{ htmlInput: { "aria-label": "Content" } }}
+            slotProps={{ htmlInput: { "aria-label": "Content", readOnly: !state.ready } }}
+            // A new note starts in its text, so the phone's keyboard opens.
+            autoFocus={noteId === undefined}
             variant="standard"
             fullWidth
             multiline

@@ -1,14 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Device } from "../../test/device";
 import { closedPort } from "../../test/scripted_server";
 import type { MediaItem } from "../models/media_item";
+import { DateTime } from "../models/date_time";
 import { MediaObject } from "../models/media_object";
 import { Note } from "../models/note";
 import { TextExtractionProvider } from "../providers/text_extraction_provider";
 import { VoiceRecorderProvider } from "../providers/voice_recorder_provider";
 import type { NoteRepository } from "../repositories/note_repository";
 import type { TextEditingController } from "../ui/text_editing_controller";
-import { _NoteDetailScreenState } from "./note_detail_state";
+import { NoteDrafts, recoverNoteDrafts } from "./note_detail_drafts";
+import { storeFailureText } from "./note_detail_edit";
+import { _NoteDetailScreenState, typingPause } from "./note_detail_state";
 
 /** Link texts the test hands out when it chooses, to show what happens while one is awaited. */
 class GatedLinks extends TextExtractionProvider {
@@ -25,6 +28,23 @@ class GatedLinks extends TextExtractionProvider {
   answer(text: string): void {
     this._waiting.shift()?.(text);
   }
+
+  /** While set, file reads wait for it before they start. */
+  filesGate: Promise<void> | undefined;
+
+  override async processFiles(
+    ...args: Parameters<TextExtractionProvider["processFiles"]>
+  ): Promise<MediaItem[]> {
+    await this.filesGate;
+    return super.processFiles(...args);
+  }
+}
+
+/** A gate a test opens when it chooses. */
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -55,18 +75,22 @@ describe("the note editor", () => {
   });
   afterEach(async () => {
     open.splice(0).forEach((state) => state.close());
+    told.length = 0;
     recorder.dispose();
     await notes.settled();
     await device.db.getAllNotes();
     await device.remove();
   });
 
+  const told: string[] = [];
+
   function editor(note?: Note): _NoteDetailScreenState {
-    const state = new _NoteDetailScreenState(note, {
+    const state = new _NoteDetailScreenState(note?.id, {
       noteRepo: notes,
       databaseProvider: device.db,
       extraction: links,
       recorder,
+      tell: (text) => told.push(text),
     });
     state.attach();
     open.push(state);
@@ -74,8 +98,7 @@ describe("the note editor", () => {
   }
 
   async function leave(state: _NoteDetailScreenState): Promise<void> {
-    state.close();
-    await state._saveNote();
+    expect(await state.leave()).toBe(true);
   }
 
   async function stored(id: string): Promise<Note | undefined> {
@@ -240,10 +263,10 @@ describe("the note editor", () => {
     await speech.listened(1);
     speech.say("milk and eggs");
     expect(state.contentController.text).toBe("Shopping list\n\nmilk and eggs ⚫");
-    state.close();
+    const left = state.leave();
     expect(state.contentController.text).toBe("Shopping list\n\nmilk and eggs ");
     expect(recorder.isRecording).toBe(false);
-    await state._saveNote();
+    await left;
     await recorder.startRecording();
     await speech.listened(2);
     speech.say("late words");
@@ -265,7 +288,10 @@ describe("the note editor", () => {
       ],
     ])("shows the cards of %s", async (_, data, paths) => {
       const note = Note.newOnDevice({ title: "t", text: "x" }).copyWith({ data });
-      expect(editor(note).mediaItems.map((m) => m.filePath)).toEqual(paths);
+      await device.db.insertNote(note);
+      const state = editor(note);
+      await settle();
+      expect(state.mediaItems.map((m) => m.filePath)).toEqual(paths);
     });
 
     it("fires for a stored note ending in a link and a blank at the field's first change", async () => {
@@ -283,6 +309,170 @@ describe("the note editor", () => {
       expect(recorder.targetController).toBe(state.contentController);
       state.close();
       expect(recorder.targetController).toBeUndefined();
+    });
+  });
+
+  describe("storing what was written", () => {
+    it("opens a note left a moment ago as last written, and leaving it untouched writes nothing", async () => {
+      const note = await storedNote({ title: "Weekend", text: "Hike" });
+      const first = editor(note);
+      await settle();
+      type(first.contentController, " and picnic");
+      // The same card is tapped again while the first editor's store is still on its way.
+      const left = first.leave();
+      const again = editor(note);
+      await left;
+      await settle();
+      expect(again.contentController.text).toBe("Hike and picnic");
+      const written = await stored(note.id);
+      await leave(again);
+      expect(await stored(note.id)).toEqual(written);
+    });
+
+    it("writes nothing for an untouched note, which keeps its last-modified time", async () => {
+      const note = await storedNote({ title: "Untouched", text: "as it was" });
+      const state = editor(note);
+      await settle();
+      state.contentController.selection = { start: 0, end: 0 };
+      await leave(state);
+      expect(await stored(note.id)).toEqual(note);
+    });
+
+    it("writes only the changed field over the note as it is stored by then", async () => {
+      const note = await storedNote({ title: "Plans", text: "draft" });
+      const state = editor(note);
+      await settle();
+      // Another writer (a sync, the assistant) changes the text while the title is edited.
+      await notes.addOrUpdateNote(note.copyWith({ text: "from the tablet" }));
+      type(state.titleController, " for May");
+      await leave(state);
+      const saved = (await stored(note.id))!;
+      expect([saved.title, saved.text]).toEqual(["Plans for May", "from the tablet"]);
+    });
+
+    it("stores while typing, after a pause, for a new note and an edit alike", async () => {
+      const fresh = editor();
+      type(fresh.contentController, "typed, never left");
+      await new Promise((resolve) => setTimeout(resolve, typingPause + 100));
+      expect((await stored(fresh.id))?.text).toBe("typed, never left");
+
+      const note = await storedNote({ title: "Edit", text: "one" });
+      const state = editor(note);
+      await settle();
+      type(state.contentController, " two");
+      await new Promise((resolve) => setTimeout(resolve, typingPause + 100));
+      expect((await stored(note.id))?.text).toBe("one two");
+    });
+
+    it.each([
+      ["a new note", undefined],
+      ["an edit", { title: "Diary", text: "Monday" }],
+    ])(
+      "keeps what was typed in %s as the page goes away, for the next start",
+      async (_, fields) => {
+        const note = fields && (await storedNote(fields));
+        const state = editor(note);
+        await settle();
+        type(state.contentController, " rain");
+        // The page goes away at once: nothing asynchronous is waited for.
+        state.flush();
+        const drafts = await NoteDrafts.open();
+        const [draft] = drafts.all();
+        expect(draft).toMatchObject({ id: state.id, text: `${fields?.text ?? ""} rain` });
+        // The store the page had begun never landed: the note is as before.
+        await notes.addOrUpdateNote(
+          note ?? Note.newOnDevice({ title: "", text: "x" }).copyWith({ id: state.id, deleted: 1 }),
+        );
+        drafts.keep(draft!);
+        await recoverNoteDrafts(notes, draft!.account);
+        const recovered = (await stored(state.id))!;
+        expect([recovered.text, recovered.deleted]).toEqual([`${fields?.text ?? ""} rain`, 0]);
+        expect(drafts.all()).toEqual([]);
+      },
+    );
+
+    it("reads the note as stored now, with the attachment added since the opener got it", async () => {
+      const note = await storedNote({ title: "Answer", text: "from the chat" });
+      const first = editor(note);
+      await settle();
+      type(first.contentController, " https://example.org/added ");
+      await settle();
+      await leave(first);
+      const again = editor(note);
+      await settle();
+      expect(again.mediaItems.map((m) => m.filePath)).toEqual(["https://example.org/added"]);
+    });
+
+    it("fills only the fields not touched since opening when the late read arrives in a large sync", async () => {
+      const note = await storedNote({ title: "Groceries", text: "milk" });
+      const arriving = Array.from({ length: 4000 }, (_, i) =>
+        Note.newOnDevice({ title: `Synced ${i}`, text: "" })
+          .copyWith({ id: `s${i}` })
+          .toJson(),
+      );
+      const renamed = note.copyWith({
+        title: "Groceries (tablet)",
+        lastModified: DateTime.now(),
+      });
+      // The sync stores its notes; the list the editor opens from is not refreshed yet.
+      await notes.processServerNotes([...arriving, renamed.toJson()], []);
+      const state = editor(note);
+      expect(state.contentController.text).toBe("milk");
+      type(state.contentController, " and eggs");
+      await settle();
+      expect(state.contentController.text).toBe("milk and eggs");
+      expect(state.titleController.text).toBe("Groceries (tablet)");
+      await leave(state);
+      const saved = (await stored(note.id))!;
+      expect([saved.title, saved.text]).toEqual(["Groceries (tablet)", "milk and eggs"]);
+    });
+
+    it("shows progress while a file is read, and the file still reaches the note when the editor was left", async () => {
+      const note = await storedNote({ title: "Papers", text: "see below" });
+      const state = editor(note);
+      await settle();
+      const reading = gate();
+      links.filesGate = reading.promise;
+      device.platform.filePicker.answer([
+        { name: "minutes.txt", bytes: new TextEncoder().encode("Budget approved") },
+      ]);
+      const attaching = state.attachFile();
+      await vi.waitFor(() => expect(state.reading).toBe(1));
+      await leave(state);
+      reading.open();
+      await attaching;
+      await notes.noteById(note.id);
+      expect(state.reading).toBe(0);
+      const saved = (await stored(note.id))!;
+      expect(saved.text).toBe("see below\n\n Budget approved");
+      expect([...MediaObject.parse(saved.data).values()].map((m) => (m as MediaItem).type)).toEqual(
+        ["text"],
+      );
+    });
+
+    it("tells the user storage is full, stays open with the text and stores it once there is room", async () => {
+      const note = await storedNote({ title: "Long", text: "start" });
+      const state = editor(note);
+      await settle();
+      const db = await device.db.database;
+      const [{ page_count: pages }] = (await db.query("PRAGMA page_count")) as [
+        { page_count: number },
+      ];
+      await db.query(`PRAGMA max_page_count = ${pages}`);
+      const long = "x".repeat(200_000);
+      state.contentController.text = long;
+      expect(await state.leave()).toBe(false);
+      expect(told).toEqual([storeFailureText(new Error("database or disk is full"))]);
+      expect(told[0]).toMatch(/storage is full/);
+      expect(state.left).toBe(false);
+      expect(state.contentController.text).toBe(long);
+      expect((await stored(note.id))?.text).toBe("start");
+      expect((await NoteDrafts.open()).all().map((d) => d.text)).toEqual([long]);
+
+      await db.query(`PRAGMA max_page_count = ${pages * 1000}`);
+      await leave(state);
+      expect((await stored(note.id))?.text).toBe(long);
+      expect((await NoteDrafts.open()).all()).toEqual([]);
     });
   });
 });
