@@ -1,4 +1,6 @@
+import { platform } from "../platform";
 import { joinPath } from "../platform/files";
+import { signedInAccountId } from "../repositories/signed_in_account";
 
 /** Characters an account id keeps in a folder name; any other is written as its code. */
 const plainCharacter = /[A-Za-z0-9_-]/;
@@ -14,4 +16,13 @@ export function accountDirectory(documents: string, accountId: string | undefine
     .map((c) => (plainCharacter.test(c) ? c : `~${c.codePointAt(0)!.toString(16)}~`))
     .join("");
   return joinPath(documents, "accounts", name);
+}
+
+/** The folder of the account signed in now, beside its database: where its media copies go. */
+export async function accountFolder(): Promise<string> {
+  const [documents, accountId] = await Promise.all([
+    platform().files.documentsDirectory(),
+    signedInAccountId(),
+  ]);
+  return accountDirectory(documents, accountId);
 }

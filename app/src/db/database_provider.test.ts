@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useTempPlatform, type TempPlatform } from "../../test/temp_platform";
 import { Note } from "../models/note";
-import { DatabaseProvider, noMediaId } from "./database_provider";
+import { DatabaseProvider, maxReadChars, noMediaId } from "./database_provider";
 
 function note(id: string, title: string, deleted = 0): Note {
   return Note.newOnDevice({ title, text: `${title} text` }).copyWith({ id, deleted });
@@ -60,6 +60,38 @@ describe("DatabaseProvider", () => {
     expect(await db.getNoteById("missing")).toBeUndefined();
   });
 
+  it("reads every note in order, in windows, an oversized one cut so it cannot stop the list", async () => {
+    const huge = "x".repeat(maxReadChars * 3);
+    const data = JSON.stringify({
+      "1": { type: "text", filePath: "/m/text/big.txt", text: huge },
+      "2": { type: "url", filePath: "https://example.org", text: "kept whole" },
+    });
+    await db.insertNote(note("a", "before"));
+    await db.insertNote(note("big", "big").copyWith({ text: huge, data }));
+    for (let i = 0; i < 12; i++)
+      await db.insertNote(note(`m${i}`, `mid ${i}`).copyWith({ text: "y".repeat(1_000_000) }));
+    await db.insertNote(note("z", "after"));
+
+    const notes = await db.getAllNotes();
+    expect(notes.map((n) => n.id)).toEqual([
+      "a",
+      "big",
+      ...Array.from({ length: 12 }, (_, i) => `m${i}`),
+      "z",
+    ]);
+    const big = notes[1]!;
+    expect(big.text).toBe(huge.slice(0, maxReadChars));
+    const items = JSON.parse(big.data) as Record<string, { text: string }>;
+    expect(items["1"]!.text).toHaveLength(maxReadChars);
+    expect(items["2"]).toEqual({
+      type: "url",
+      filePath: "https://example.org",
+      text: "kept whole",
+    });
+    expect(notes[2]!.text).toHaveLength(1_000_000);
+    expect((await db.getNoteById("big"))?.["text"]).toBe(huge);
+  });
+
   it("never copies a url item and dedupes it by address", async () => {
     const item = { type: "url", filePath: "https://example.org/a", text: null };
     const first = await db.insertMedia(item);
@@ -69,16 +101,34 @@ describe("DatabaseProvider", () => {
     expect(existsSync(path.join(temp.root, "documents", "media"))).toBe(false);
   });
 
-  it("copies a file once per kind and base name; a second file of that name shares the first copy and row", async () => {
+  it("copies a file once per kind and content; another file of that name gets a name of its own", async () => {
     const a = source("a/photo.jpg", "first photo");
+    const again = source("c/photo.jpg", "first photo");
     const b = source("b/photo.jpg", "second photo");
     const idA = await db.insertMedia({ type: "image", filePath: a, text: "A" });
+    const idAgain = await db.insertMedia({ type: "image", filePath: again, text: "A again" });
     const idB = await db.insertMedia({ type: "image", filePath: b, text: "B" });
-    expect(idB).toBe(idA);
-    const stored = path.join(temp.root, "documents", "media", "image", "photo.jpg");
+    const idBAgain = await db.insertMedia({ type: "image", filePath: b, text: "B" });
+    expect(idAgain).toBe(idA);
+    expect(idB).not.toBe(idA);
+    expect(idBAgain).toBe(idB);
+    const folder = path.join(temp.root, "documents", "media", "image");
+    const stored = path.join(folder, "photo.jpg");
+    const own = path.join(folder, "photo (2).jpg");
     expect(await temp.platform.files.readText(stored)).toBe("first photo");
-    const rows = await (await db.database).query("SELECT * FROM Media");
-    expect(rows).toEqual([{ id: idA, type: "image", filePath: stored, text: "A" }]);
+    expect(await temp.platform.files.readText(own)).toBe("second photo");
+    expect(readdirSync(folder).sort()).toEqual(["photo (2).jpg", "photo.jpg"]);
+    const rows = await (await db.database).query("SELECT * FROM Media ORDER BY id");
+    expect(rows).toEqual([
+      { id: idA, type: "image", filePath: stored, text: "A" },
+      { id: idB, type: "image", filePath: own, text: "B" },
+    ]);
+  });
+
+  it("takes a file already in the media folder as its own stored copy", async () => {
+    const first = await db.insertMedia({ type: "text", filePath: source("n.txt", "x"), text: "x" });
+    const stored = path.join(temp.root, "documents", "media", "text", "n.txt");
+    expect(await db.insertMedia({ type: "text", filePath: stored, text: "x" })).toBe(first);
   });
 
   it("names the folder by a dotted type whole and stores its last part; a missing text is NULL", async () => {

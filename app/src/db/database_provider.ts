@@ -1,11 +1,13 @@
 import type { MediaItem } from "../models/media_item";
 import { Note } from "../models/note";
 import { platform } from "../platform";
-import { baseName, joinPath } from "../platform/files";
+import { joinPath } from "../platform/files";
+import { mediaItemForLog } from "../utils/log_text";
 import type { SqlRow, SqliteDatabase, SqlValue } from "../platform/sqlite";
 import { signedInAccountId } from "../repositories/signed_in_account";
 import { log } from "../utils/log";
 import { accountDirectory } from "./account_files";
+import { storeCopy } from "./media_copies";
 import {
   createMediaTable,
   createNotesTable,
@@ -21,11 +23,58 @@ const insertNoteSql = `INSERT OR REPLACE INTO Notes (${noteColumns.join(", ")}) 
   .map(() => "?")
   .join(", ")})`;
 
+/** A column longer than this is read cut to it, so one oversized note cannot stop the list. */
+export const maxReadChars = 2_000_000;
+/** Rows are read in windows of about this many bytes, each as one JSON text. */
+const windowBytes = 8 * 1024 * 1024;
+
+/** A text column as read: whole, or its first part when it is oversized. */
+function boundedColumn(column: string): string {
+  return `CASE WHEN octet_length(${column}) > ${maxReadChars} THEN substr(${column}, 1, ${maxReadChars}) ELSE ${column} END`;
+}
+
 /**
- * Every live note in storage order (the note written last comes last), as one JSON text of
- * column lists: a single text crosses from the database to the caller, not an object per note.
+ * The media object as read: an oversized one keeps every item, each item's text cut (joined to ''
+ * so it stays a text inside the row's JSON).
  */
-const allLiveNotesSql = `SELECT json_group_array(json_array(${noteColumns.join(", ")})) AS notes FROM (SELECT * FROM Notes WHERE deleted = 0 ORDER BY rowid)`;
+const boundedData = `CASE WHEN octet_length(data) > ${maxReadChars} AND json_valid(data) THEN (SELECT json_group_object(key, CASE WHEN json_type(value, '$.text') = 'text' THEN json_set(value, '$.text', substr(json_extract(value, '$.text'), 1, ${maxReadChars})) ELSE json(value) END) FROM json_each(data)) || '' ELSE data END`;
+
+const boundedColumns = noteColumns.map((column) =>
+  column === "data"
+    ? boundedData
+    : column === "title" || column === "text"
+      ? boundedColumn(column)
+      : column,
+);
+
+/** Each live note's row id and stored size, in storage order: what the windows are cut by. */
+const liveNoteSizesSql = `SELECT rowid AS r, ifnull(octet_length(title), 0) + ifnull(octet_length(text), 0) + ifnull(octet_length(data), 0) AS size FROM Notes WHERE deleted = 0 ORDER BY rowid`;
+
+/**
+ * The live notes of a window of row ids in storage order (the note written last comes last), as
+ * one JSON text of column lists: a single text crosses from the database per window, not an
+ * object per note.
+ */
+const liveNotesWindowSql = `SELECT json_group_array(json_array(${boundedColumns.join(", ")})) AS notes FROM (SELECT * FROM Notes WHERE deleted = 0 AND rowid BETWEEN ? AND ? ORDER BY rowid)`;
+
+/** Row id ranges whose rows add up to about the window size; an oversized row is alone. */
+function windowsOf(rows: readonly SqlRow[]): [number, number][] {
+  const windows: [number, number][] = [];
+  let bytes = 0;
+  for (const row of rows) {
+    const id = Number(row["r"]);
+    const size = Math.min(Number(row["size"]), maxReadChars * 12);
+    const last = windows.at(-1);
+    if (last && bytes + size <= windowBytes) {
+      last[1] = id;
+      bytes += size;
+    } else {
+      windows.push([id, id]);
+      bytes = size;
+    }
+  }
+  return windows;
+}
 
 /** A row of column values in `noteColumns` order, as the map a note is read from. */
 function rowOf(values: readonly unknown[]): Record<string, unknown> {
@@ -114,9 +163,13 @@ export class DatabaseProvider {
 
   async getAllNotes(): Promise<Note[]> {
     const db = await this.database;
-    const [row] = await db.query(allLiveNotesSql);
-    const rows = JSON.parse(String(row?.["notes"] ?? "[]")) as unknown[][];
-    return rows.map((values) => Note.fromJson(rowOf(values)));
+    const notes: Note[] = [];
+    for (const [first, last] of windowsOf(await db.query(liveNoteSizesSql))) {
+      const [row] = await db.query(liveNotesWindowSql, [first, last]);
+      const rows = JSON.parse(String(row?.["notes"] ?? "[]")) as unknown[][];
+      for (const values of rows) notes.push(Note.fromJson(rowOf(values)));
+    }
+    return notes;
   }
 
   async getNoteById(id: string): Promise<Readonly<SqlRow> | undefined> {
@@ -134,7 +187,7 @@ export class DatabaseProvider {
   }
 
   async insertMedia(item: MediaItem): Promise<number> {
-    log(`Inserting media: ${JSON.stringify(item)}`);
+    log(`Inserting media: ${mediaItemForLog(item)}`);
     let storedPath: string;
     if (item.type === "url") {
       if (typeof item.filePath !== "string")
@@ -163,13 +216,13 @@ export class DatabaseProvider {
     return result.changes > 0 ? result.lastInsertRowId : undefined;
   }
 
+  /**
+   * The copy of the item's file in the account's media folder: the file itself when it is there
+   * already, the stored copy of the same bytes, or a new copy, under a name of its own when
+   * another file holds its name (a stored file never changes under a note that shows it).
+   */
   async saveOrUpdateMediaFile(item: MediaItem): Promise<string> {
     log(`Saving media file: ${item.type}`);
-    const files = platform().files;
-    const directory = joinPath(await this._directory(), "media", item.type);
-    await files.createDirectory(directory);
-    const storedPath = joinPath(directory, baseName(item.filePath));
-    if (!(await files.exists(storedPath))) await files.copy(item.filePath, storedPath);
-    return storedPath;
+    return storeCopy(item.filePath, joinPath(await this._directory(), "media", item.type));
   }
 }

@@ -14,14 +14,28 @@ export interface FileSystem {
   createDirectory(path: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
+  /** The file's length in bytes. */
+  size(path: string): Promise<number>;
+  /** The bytes from `start` up to `end` (exclusive, or the file's end when it is shorter). */
+  readSlice(path: string, start: number, end: number): Promise<Uint8Array>;
   /** Replaces the file's content (creating it) and makes it durable before resolving. */
   writeBytes(path: string, data: Uint8Array, options?: WriteOptions): Promise<void>;
   /** Appends to the file (creating it) and makes it durable before resolving. */
   append(path: string, data: Uint8Array, options?: WriteOptions): Promise<void>;
+  /**
+   * Writes a stream into the file (replacing it) a chunk at a time, so no more than a chunk is
+   * held in memory; `onChunk` hears the bytes written so far.
+   */
+  writeStream(
+    path: string,
+    stream: ReadableStream<Uint8Array>,
+    onChunk?: (written: number) => void,
+  ): Promise<void>;
+  /** Copies a file without holding it in memory whole. */
   copy(from: string, to: string): Promise<void>;
   /** Moves a file; an existing target is replaced. */
   rename(from: string, to: string): Promise<void>;
-  /** Deletes a file; a missing file is fine. */
+  /** Deletes a file, or a directory with all it holds; a missing one is fine. */
   delete(path: string): Promise<void>;
   /** Names of the entries of a directory. */
   list(path: string): Promise<string[]>;

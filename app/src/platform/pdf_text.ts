@@ -21,6 +21,25 @@ export interface PdfTextSetup {
 
 // About 216 dots per inch: small print stays legible to the recogniser, the bitmap stays modest.
 const scanScale = 3;
+// A page larger than A4 at that scale is rendered smaller, so its bitmap stays bounded (A0 would
+// need 16 times the memory).
+export const maxScanPixels = 8_000_000;
+
+/** What a caller asks of a PDF read beyond its text. */
+export interface PdfReadOptions {
+  /** Stop reading pages once this many characters are in hand. */
+  maxChars?: number;
+  /** Hears each page as it is done, with the number of pages. */
+  onPage?: (done: number, pages: number) => void;
+  /** Ends the read between pages; the pages read so far are the text. */
+  signal?: AbortSignal;
+}
+
+/** The render scale of a scanned page: the usual one, less where the page would exceed the cap. */
+export function scanScaleFor(width: number, height: number): number {
+  const pixels = width * height * scanScale * scanScale;
+  return pixels <= maxScanPixels ? scanScale : Math.sqrt(maxScanPixels / (width * height));
+}
 
 function isTextItem(item: object): item is TextItem {
   return "str" in item;
@@ -52,7 +71,8 @@ async function scannedText(
   factory: CanvasFactory,
   setup: PdfTextSetup,
 ): Promise<string> {
-  const viewport = page.getViewport({ scale: scanScale });
+  const { width, height } = page.getViewport({ scale: 1 });
+  const viewport = page.getViewport({ scale: scanScaleFor(width, height) });
   const target = factory.create(Math.ceil(viewport.width), Math.ceil(viewport.height));
   try {
     await page.render({
@@ -67,18 +87,26 @@ async function scannedText(
 }
 
 /** The text of every page in page order, pages apart by a blank line. */
-export async function pdfDocumentText(data: Uint8Array, setup: PdfTextSetup): Promise<string> {
+export async function pdfDocumentText(
+  data: Uint8Array,
+  setup: PdfTextSetup,
+  { maxChars = Number.POSITIVE_INFINITY, onPage, signal }: PdfReadOptions = {},
+): Promise<string> {
   const pdfjs = await setup.load();
   const task = pdfjs.getDocument({ data, isEvalSupported: false, ...setup.documentOptions });
   try {
     const document = await task.promise;
     const factory = (document as unknown as { canvasFactory: CanvasFactory }).canvasFactory;
     const pages: string[] = [];
+    let chars = 0;
     for (let number = 1; number <= document.numPages; number++) {
+      if (signal?.aborted || chars >= maxChars) break;
       const page = await document.getPage(number);
       const text = (await textLayer(page)) || (await scannedText(page, factory, setup));
       page.cleanup();
       if (text !== "") pages.push(text);
+      chars += text.length;
+      onPage?.(number, document.numPages);
     }
     return pages.join("\n\n");
   } finally {

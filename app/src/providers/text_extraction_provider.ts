@@ -5,17 +5,26 @@ import {
   videoSiteHostWords,
   watchPageUrl,
 } from "../api/video_site";
+import { accountFolder } from "../db/account_files";
+import { storeCopy, type TakenNameChoice } from "../db/media_copies";
 import type { MediaItem } from "../models/media_item";
 import { Note } from "../models/note";
 import { platform } from "../platform";
 import { baseName, joinPath } from "../platform/files";
+import { clearStalePickedFiles, discardPickedFile } from "../platform/picked_files";
+import type { PickCopying } from "../platform/pickers";
 import type { SharedItem } from "../platform/share_intake";
 import type { TextRecognizer } from "../platform/text_recognizer";
 import type { NoteRepository } from "../repositories/note_repository";
 import { appNavigatorKey } from "../ui/navigator_key";
+import { showShortMessage } from "../ui/short_message";
 import { ChangeNotifier } from "../utils/change_notifier";
 import { DialogAction, showCustomDialog } from "../utils/custom_dialog";
 import { log } from "../utils/log";
+import { clippedForLog, mediaItemForLog } from "../utils/log_text";
+import { cappedText, maxCapturedChars, maxImagePixels } from "./capture_limits";
+import { imageSize } from "./image_size";
+import { zipEntrySize } from "./zip_entry_size";
 
 /** A file to take in: its path, or a record of the share-target intake that carries one. */
 export type ExtractionInput = string | SharedItem;
@@ -46,6 +55,7 @@ const typesByExtension: Record<string, FileType> = {
 
 export const noTextExtracted = "No text extracted";
 export const transcriptFailed = "Failed to fetch transcript";
+const transcriptErrorPrefix = "Error fetching transcript: ";
 
 function pathOf(input: unknown): string | undefined {
   if (typeof input === "string") return input;
@@ -81,36 +91,97 @@ function transcriptOf(captions: string): string {
     .join(" ");
 }
 
+/** What reading one file gave: its text, and why the user is told it could not be read. */
+interface Reading {
+  text: string | undefined;
+  problem?: string;
+  /** The text is the first part of a longer one. */
+  readInPart?: boolean;
+}
+
+/** What a long read shows while it runs: what it does, how far it is, and how to stop it. */
+export interface CaptureProgress {
+  label: string;
+  /** From 0 to 1, when the share done is known. */
+  fraction?: number;
+  cancel?: () => void;
+}
+
+// A .docx whose text part unpacks to more than this would take gigabytes to read.
+const maxWordXmlBytes = 64 * 1024 * 1024;
+// UTF-8 takes at most four bytes a character: this much of a text file holds the whole cap.
+const maxTextBytes = maxCapturedChars * 4;
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Says something to the user at the bottom of the screen, over whatever page is shown. */
+function tellOnScreen(text: string): void {
+  const navigator = appNavigatorKey.current;
+  if (navigator) showShortMessage(navigator, text);
+}
+
 /** The text of a Word (.docx) document, or undefined when it cannot be read. */
 export async function processWordDocument(path: string): Promise<string | undefined> {
+  return (await readWordDocument(path)).text;
+}
+
+async function readWordDocument(path: string): Promise<Reading> {
+  if (path.toLowerCase().endsWith(".doc")) {
+    log(`Error reading Word document: ${path} is in the older binary format`);
+    return { text: undefined, problem: "this Word format is not supported" };
+  }
   try {
-    return await platform().documentText.wordText(path);
+    const files = platform().files;
+    const size = await files.size(path);
+    const xml = await zipEntrySize(
+      (start, end) => files.readSlice(path, start, end),
+      size,
+      "word/document.xml",
+    );
+    if (xml === undefined) throw new Error("The file is not a Word document");
+    if (xml > maxWordXmlBytes) {
+      log(`Error reading Word document: its text part unpacks to ${xml} bytes`);
+      return { text: undefined, problem: "the document is too large to read" };
+    }
+    return { text: await platform().documentText.wordText(path) };
   } catch (error) {
     log(`Error reading Word document: ${error}`);
-    return undefined;
+    return { text: undefined, problem: "the document is damaged or not a Word document" };
   }
 }
 
 /**
  * Turns files and links into text and media items, and a batch of them into a note: photos are
  * read on the device, PDF, Word and text files have their text taken out, video links their
- * captions. Observable: it notifies when a recognition or a batch starts and ends.
+ * captions. Every copy goes into the signed-in account's own folder. Observable: it notifies when
+ * a recognition or a batch starts and ends.
  */
 export class TextExtractionProvider extends ChangeNotifier {
   readonly noteRepo: NoteRepository;
   private readonly _textRecognizer: TextRecognizer;
-  /** True while processImage recognises an image; a second recognition is refused meanwhile. */
+  private readonly _tell: (text: string) => void;
+  /** True while an image is being recognised; further photos wait their turn meanwhile. */
   isProcessing = false;
   /** The recognised text of the last image, or the joined text of the last finished batch. */
   extractedText: string | undefined = undefined;
   /** The media items of the running or last batch, or the last image's one item. */
   results: MediaItem[] = [];
+  /** The progress of a long read (a pick being copied in, a PDF's pages), while there is one. */
+  progress: CaptureProgress | undefined = undefined;
   private _running = 0;
+  private _recognitions: Promise<unknown> = Promise.resolve();
 
-  constructor({ noteRepo }: { noteRepo: NoteRepository }) {
+  constructor({ noteRepo, tell }: { noteRepo: NoteRepository; tell?: (text: string) => void }) {
     super();
     this.noteRepo = noteRepo;
     this._textRecognizer = platform().textRecognizer;
+    this._tell = tell ?? tellOnScreen;
+    // Picks of batches that never ended (the app closed meanwhile) are not needed any more.
+    clearStalePickedFiles(platform().files).catch((error: unknown) =>
+      log(`Clearing old picked files failed: ${error}`),
+    );
   }
 
   /** True while any batch or photo is being read: what a progress indicator shows. */
@@ -122,6 +193,30 @@ export class TextExtractionProvider extends ChangeNotifier {
     if (linkPattern.test(path.trim())) return "url";
     const extension = path.split(".").at(-1)!.toLowerCase();
     return Object.hasOwn(typesByExtension, extension) ? typesByExtension[extension]! : "unknown";
+  }
+
+  /**
+   * Shows the progress bar while a pick is copied in, from the moment the chooser returns; give
+   * `report` to the picker and call `end` once the pick has settled.
+   */
+  pickCopying(): { report: PickCopying; end: () => void } {
+    let begun = false;
+    return {
+      report: (copied, total) => {
+        if (!begun) {
+          begun = true;
+          this._begin();
+        }
+        const fraction = total > 0 ? copied / total : undefined;
+        this._showProgress({ label: "Copying the picked files", fraction });
+      },
+      end: () => {
+        if (!begun) return;
+        begun = false;
+        this._showProgress(undefined);
+        this._end();
+      },
+    };
   }
 
   /**
@@ -145,6 +240,8 @@ export class TextExtractionProvider extends ChangeNotifier {
       return await this._processBatch(files, items, note);
     } finally {
       this._end();
+      // The batch's items point at their stored copies: the picks' temporary copies can go.
+      for (const input of files) await this._discardPick(pathOf(input));
     }
   }
 
@@ -153,7 +250,9 @@ export class TextExtractionProvider extends ChangeNotifier {
     items: MediaItem[],
     note: boolean,
   ): Promise<MediaItem[]> {
-    const mediaRoot = joinPath(await platform().files.documentsDirectory(), "media");
+    // The account is fixed at the start: a sign-in meanwhile does not move the batch's copies.
+    const folder = await accountFolder();
+    const mediaRoot = joinPath(folder, "media");
     log(`Processing files... ${describeInputs(files)}`);
     const paths = files.map(pathOf);
     if (paths.some((path) => path === undefined)) {
@@ -165,22 +264,37 @@ export class TextExtractionProvider extends ChangeNotifier {
       log("No files to process");
       return items;
     }
+    const storedByBatch = new Set<string>();
     try {
       for (const input of distinct) {
         const type = this.getFileType(input);
         log(`File: ${input}, Type: ${type}`);
-        const path = await this._storedCopy(input, type, mediaRoot);
+        const path = await this._storedCopy(input, type, mediaRoot, storedByBatch);
+        // The same file picked twice reaches the same stored copy: it is read once.
+        if (type !== "url" && storedByBatch.has(path)) {
+          log(`Already in this batch: ${path}`);
+          continue;
+        }
+        storedByBatch.add(path);
         try {
-          const text = await this._extract(type, path);
-          log(`Processed text: ${text}`);
-          items.push({ type, filePath: path, text: text ?? noTextExtracted });
+          const reading = await this._extract(type, path, folder);
+          const { text, cut } = cappedText(reading.text ?? noTextExtracted, reading.readInPart);
+          log(`Processed text: ${clippedForLog(text)}`);
+          items.push({ type, filePath: path, text });
+          if (reading.problem) this._say(`Could not read ${baseName(input)}: ${reading.problem}`);
+          if (cut)
+            this._say(
+              `Kept the first 1 MB of the text of ${baseName(input)}; the file is attached`,
+            );
         } catch (error) {
           log(`Error processing file ${path}: ${error}`);
           items.push({ type, filePath: path, text: `Error processing file: ${error}` });
+          this._say(`Could not read ${baseName(input)}: ${reasonOf(error)}`);
         }
       }
     } catch (error) {
       log(`Error processing files: ${error}`);
+      this._say(`The files could not be stored: ${reasonOf(error)}`);
       this.isProcessing = false;
       this.notifyListeners();
       return items;
@@ -188,7 +302,7 @@ export class TextExtractionProvider extends ChangeNotifier {
     const text = items.map((item) => item.text).join("\n\n");
     this.extractedText = text;
     if (note) {
-      this._saveNote(text, items).catch((error: unknown) =>
+      this._saveNote(text, items, { withEmptyText: true }).catch((error: unknown) =>
         log(`Saving the note failed: ${error}`),
       );
     }
@@ -196,151 +310,193 @@ export class TextExtractionProvider extends ChangeNotifier {
     return items;
   }
 
-  /** The media folder's copy of a file, made now or, when one of that name exists, as the user says. */
-  private async _storedCopy(input: string, type: FileType, mediaRoot: string): Promise<string> {
-    if (type === "unknown" || type === "url") return input;
-    const files = platform().files;
-    const dir = joinPath(mediaRoot, type);
-    await files.createDirectory(dir);
-    const stored = joinPath(dir, baseName(input));
-    // A file taken in from its own stored place is its copy already.
-    if (stored === input) return stored;
-    if (await files.exists(stored)) await this._askReplace(input, stored);
-    else await files.copy(input, stored);
-    return stored;
-  }
-
-  private _askReplace(input: string, stored: string): Promise<void> {
-    const files = platform().files;
-    const replace = async () => {
-      // The new copy takes the old one's place only once it is whole, so a failed copy loses nothing.
-      const incoming = `${stored}.replacing`;
-      await files.copy(input, incoming);
-      await files.rename(incoming, stored);
-    };
-    const unchanged = () => undefined;
-    return showCustomDialog(
-      [
-        new DialogAction({ label: "Replace", onPressed: replace }),
-        new DialogAction({ label: "Keep", onPressed: unchanged }),
-        new DialogAction({ label: "Cancel", onPressed: unchanged }),
-      ],
-      appNavigatorKey,
+  /**
+   * The media folder's copy of a file. A stored copy is never changed: the same bytes reuse it;
+   * other bytes under its name ask the user, and "Replace" gives this capture a name of its own.
+   * A name that this batch itself took is not asked about: both files are kept.
+   */
+  private async _storedCopy(
+    input: string,
+    type: FileType,
+    mediaRoot: string,
+    storedByBatch: ReadonlySet<string>,
+  ): Promise<string> {
+    if (type === "url") return input;
+    const folder = joinPath(mediaRoot, type);
+    const taken = joinPath(folder, baseName(input));
+    return storeCopy(input, folder, () =>
+      storedByBatch.has(taken) ? Promise.resolve("own-name") : this._askReplace(),
     );
   }
 
-  private async _extract(type: FileType, path: string): Promise<string | undefined> {
+  private async _askReplace(): Promise<TakenNameChoice> {
+    let choice: TakenNameChoice = "existing";
+    const choose = (chosen: TakenNameChoice) => () => {
+      choice = chosen;
+    };
+    await showCustomDialog(
+      [
+        new DialogAction({ label: "Replace", onPressed: choose("own-name") }),
+        new DialogAction({ label: "Keep", onPressed: choose("existing") }),
+        new DialogAction({ label: "Cancel", onPressed: choose("existing") }),
+      ],
+      appNavigatorKey,
+    );
+    return choice;
+  }
+
+  private async _extract(type: FileType, path: string, folder: string): Promise<Reading> {
     switch (type) {
       case "image":
         log("Processing image...");
-        return this._recognizeInBatch(path);
+        return this._readImage(path);
       case "video":
         log("Processing video...");
-        return this.processVideo();
+        return { text: await this.processVideo() };
       case "text":
         log("Processing text file...");
-        return this.processText(path);
+        return this._readText(path);
       case "pdf":
         log("Processing PDF...");
-        return this.processPDF(path);
+        return this._readPdf(path, folder);
       case "audio":
         log("Processing audio...");
-        return this.processVideo();
+        return { text: await this.processVideo() };
       case "url":
         log("URL Scanned:");
-        return this.processURL(path);
+        return this._readLink(path);
       case "word":
         log("Processing Word document...");
-        return processWordDocument(path);
+        return readWordDocument(path);
       case "unknown":
         log(`Unknown file type for file: ${path}`);
-        return undefined;
+        return { text: undefined, problem: "this file type is not supported" };
     }
   }
 
-  /** An image of a batch: read from its stored copy; its one item and the note are the batch's. */
-  private async _recognizeInBatch(path: string): Promise<string> {
-    if (this.isProcessing) {
-      log("Provider is busy, skipping...");
-      return "";
+  /**
+   * An image's text; photos are read one after another, each waiting for the one before. A picture
+   * too large to decode in bounded memory is not read.
+   */
+  private async _readImage(path: string): Promise<Reading & { text: string }> {
+    const files = platform().files;
+    const size = await imageSize((start, end) => files.readSlice(path, start, end)).catch(
+      () => undefined,
+    );
+    if (size && size.width * size.height > maxImagePixels) {
+      log(`Failed to process image: ${size.width} × ${size.height} pixels is too large`);
+      return {
+        text: "",
+        problem: `the picture is too large to read (${size.width} × ${size.height} pixels)`,
+      };
     }
+    const turn = this._recognitions.then(() => this._recognizeNow(path));
+    this._recognitions = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async _recognizeNow(path: string): Promise<Reading & { text: string }> {
     this.isProcessing = true;
     this.notifyListeners();
     try {
-      const text = await this._textRecognizer.recognize(path);
-      log(`Recognized text: ${text}`);
-      return text;
+      const { text } = cappedText(await this._textRecognizer.recognize(path));
+      log(`Recognized text: ${clippedForLog(text)}`);
+      return { text };
     } catch (error) {
       log(`Failed to process image: ${error}`);
-      return "";
+      return { text: "", problem: "the picture is damaged or in a format that cannot be read" };
     } finally {
       this.isProcessing = false;
       this.notifyListeners();
     }
   }
 
-  /** Reads a photo's text into one media item; with `note` the text also becomes a new note. */
+  /**
+   * Reads a photo's text into one media item; with `note` the photo also becomes a new note, its
+   * card and its text (empty when it shows none). A photo that cannot be read is kept all the same.
+   */
   async processImage(path: string, note: boolean): Promise<MediaItem | undefined> {
     this._begin();
     try {
       log("Processing image...");
-      const files = platform().files;
-      const dir = joinPath(await files.documentsDirectory(), "image");
-      await files.createDirectory(dir);
-      const copy = joinPath(dir, baseName(path));
-      if (!(await files.exists(copy))) await files.copy(path, copy);
-      if (this.isProcessing) {
-        log("Provider is busy, skipping...");
-        return undefined;
+      const copy = await storeCopy(path, joinPath(await accountFolder(), "image"));
+      const { text, problem } = await this._readImage(copy);
+      this.extractedText = text;
+      const item: MediaItem = { type: "image", filePath: copy, text };
+      this.results = [item];
+      if (problem) this._say(`Could not read ${baseName(path)}: ${problem}`);
+      if (note) {
+        this._saveNote(text, [item], { withEmptyText: true }).catch((error: unknown) =>
+          log(`Saving the note failed: ${error}`),
+        );
       }
-      this.isProcessing = true;
+      log(`results 0: ${mediaItemForLog(item)}`);
       this.notifyListeners();
-      try {
-        const text = await this._textRecognizer.recognize(copy);
-        this.extractedText = text;
-        log(`Recognized text: ${text}`);
-        const item: MediaItem = { type: "image", filePath: copy, text };
-        this.results = [item];
-        if (note) {
-          this.saveNote(text).catch((error: unknown) => log(`Saving the note failed: ${error}`));
-        }
-        log(`results 0: ${JSON.stringify(item)}`);
-        this.notifyListeners();
-        this.isProcessing = false;
-        return item;
-      } catch (error) {
-        log(`Failed to process image: ${error}`);
-        this.isProcessing = false;
-        return undefined;
-      }
+      return item;
     } finally {
       this._end();
+      await this._discardPick(path);
     }
   }
 
   /** The text of a PDF, pages read by the recogniser where they have no text layer. */
   async processPDF(path: string): Promise<string | undefined> {
+    return (await this._readPdf(path, await accountFolder())).text;
+  }
+
+  private async _readPdf(path: string, folder: string): Promise<Reading> {
+    const name = baseName(path);
+    const stop = new AbortController();
     try {
-      const files = platform().files;
-      const dir = joinPath(await files.documentsDirectory(), "pdf");
-      await files.createDirectory(dir);
-      const copy = joinPath(dir, baseName(path));
-      if (!(await files.exists(copy))) await files.copy(path, copy);
-      // Read from the file given: after a Replace it holds the new content, the older copy not.
-      return await platform().documentText.pdfText(path);
+      await storeCopy(path, joinPath(folder, "pdf"));
+      let pages = 0;
+      let done = 0;
+      // Read from the file given: after a Replace it is the new file, not an older copy.
+      const text = await platform().documentText.pdfText(path, {
+        maxChars: maxCapturedChars,
+        signal: stop.signal,
+        onPage: (page, count) => {
+          done = page;
+          pages = count;
+          this._showProgress({
+            label: `Reading ${name}: page ${page} of ${count}`,
+            fraction: page / count,
+            cancel: () => stop.abort(),
+          });
+        },
+      });
+      if (stop.signal.aborted && done < pages) {
+        return {
+          text: `${text}\n\n[Reading stopped after page ${done} of ${pages}.]`,
+          problem: `reading was stopped after page ${done} of ${pages}`,
+        };
+      }
+      return { text: text === "" ? undefined : text, readInPart: done < pages };
     } catch (error) {
       log(`Error reading PDF file: ${error}`);
-      return undefined;
+      return { text: undefined, problem: "the file is damaged or not a PDF" };
+    } finally {
+      this._showProgress(undefined);
     }
   }
 
-  /** The file's text as UTF-8, exactly as stored. */
+  /** The file's text as UTF-8, exactly as stored; beyond the cap only the first part is read. */
   async processText(path: string): Promise<string | undefined> {
+    return (await this._readText(path)).text;
+  }
+
+  private async _readText(path: string): Promise<Reading> {
     try {
-      return await platform().files.readText(path);
+      const files = platform().files;
+      const size = await files.size(path);
+      const bytes = await files.readSlice(path, 0, maxTextBytes);
+      const readInPart = size > maxTextBytes;
+      // A character cut at the end of the part read is left out rather than garbled.
+      const text = new TextDecoder().decode(bytes, { stream: readInPart });
+      return { text, readInPart };
     } catch (error) {
       log(`Error reading text file: ${error}`);
-      return undefined;
+      return { text: undefined, problem: "the file could not be read" };
     }
   }
 
@@ -351,12 +507,26 @@ export class TextExtractionProvider extends ChangeNotifier {
 
   /** A video link's transcript, nothing for an encyclopedia link, any other link itself. */
   async processURL(link: string): Promise<string | undefined> {
+    return (await this._readLink(link)).text;
+  }
+
+  /** A link's text; the progress bar shows while a transcript is fetched. */
+  private async _readLink(link: string): Promise<Reading> {
     log("processing URL...");
     if (videoSiteHostWords.some((word) => link.includes(word))) {
-      return this._getYouTubeTranscript(link);
+      this._begin();
+      try {
+        const text = await this._getYouTubeTranscript(link);
+        if (text === transcriptFailed || text.startsWith(transcriptErrorPrefix)) {
+          this._say(`Could not fetch the transcript of ${link}`);
+        }
+        return { text };
+      } finally {
+        this._end();
+      }
     }
-    if (link.includes(encyclopediaHostWord)) return this.processVideo();
-    return link;
+    if (link.includes(encyclopediaHostWord)) return { text: await this.processVideo() };
+    return { text: link };
   }
 
   /** The caption transcript of a video, or one of the fixed failure texts. */
@@ -376,7 +546,7 @@ export class TextExtractionProvider extends ChangeNotifier {
       if (captions.status !== 200) return transcriptFailed;
       return transcriptOf(captions.body);
     } catch (error) {
-      return `Error fetching transcript: ${error}`;
+      return `${transcriptErrorPrefix}${error}`;
     }
   }
 
@@ -385,8 +555,13 @@ export class TextExtractionProvider extends ChangeNotifier {
     await this._saveNote(text, this.results);
   }
 
-  private async _saveNote(text: string, media: MediaItem[]): Promise<void> {
-    if (text === "") return;
+  /** With `withEmptyText`, media without text (a photo showing none) still make their note. */
+  private async _saveNote(
+    text: string,
+    media: MediaItem[],
+    { withEmptyText = false }: { withEmptyText?: boolean } = {},
+  ): Promise<void> {
+    if (text === "" && !(withEmptyText && media.length > 0)) return;
     await this.noteRepo.addOrUpdateNote(Note.newOnDevice({ title: "", text }), { media });
   }
 
@@ -395,6 +570,23 @@ export class TextExtractionProvider extends ChangeNotifier {
       .close()
       .catch((error: unknown) => log(`Closing the text recogniser failed: ${error}`));
     super.dispose();
+  }
+
+  private _say(text: string): void {
+    log(`Told the user: ${text}`);
+    this._tell(text);
+  }
+
+  private async _discardPick(path: string | undefined): Promise<void> {
+    if (path === undefined) return;
+    await discardPickedFile(platform().files, path).catch((error: unknown) =>
+      log(`Removing the picked copy ${path} failed: ${error}`),
+    );
+  }
+
+  private _showProgress(progress: CaptureProgress | undefined): void {
+    this.progress = progress;
+    this.notifyListeners();
   }
 
   private _begin(): void {

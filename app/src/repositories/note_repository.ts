@@ -11,6 +11,7 @@ import { TaskQueue } from "../recordstore/task_queue";
 import { BroadcastStreamController, type BroadcastStream } from "../utils/broadcast_stream";
 import { accountIdOf, isJwtExpired } from "../utils/jwt";
 import { log } from "../utils/log";
+import { mediaItemForLog } from "../utils/log_text";
 import { SyncPreferences } from "../utils/sync";
 import { AuthenticationRepository, jwtTokenKey } from "./authentication_repository";
 import { sendUnsentName, takeServerName } from "./display_name";
@@ -149,7 +150,7 @@ export class NoteRepository {
     const existing = MediaObject.parse(note.data);
     const added = new Map<string, MediaItem>();
     for (const item of media) {
-      log(`MediaItem: ${JSON.stringify(item)}`);
+      log(`MediaItem: ${mediaItemForLog(item)}`);
       if (Object.keys(item).length === 0) continue;
       const filePath: unknown = item.filePath;
       if (typeof filePath !== "string") throw new TypeError("A media item needs a filePath string");

@@ -116,18 +116,41 @@ describe("the Replace prompt of a batch", () => {
   afterEach(() => phone.remove());
 
   it.each([
-    ["Replace", "the newer copy"],
-    ["Keep", "the earlier copy"],
-    ["Cancel", "the earlier copy"],
-  ])("%s: the batch goes on with %s", async (answer, expected) => {
+    ["Replace", "plan (2).txt", "the newer copy"],
+    ["Keep", "plan.txt", "the earlier copy"],
+    ["Cancel", "plan.txt", "the earlier copy"],
+  ])(
+    "%s: the batch goes on with %s, and the earlier note's file stays",
+    async (answer, name, text) => {
+      showNavigator();
+      const newer = phone.picked("plan.txt", "the newer copy", "later-pick");
+      const batch = phone.provider.processFiles([newer], { note: false });
+      await userEvent.click(within(await screen.findByRole("alertdialog")).getByText(answer));
+      const [item] = await batch;
+      const folder = path.join(phone.documents, "media", "text");
+      expect(item).toEqual({ type: "text", filePath: path.join(folder, name), text });
+      expect(readFileSync(path.join(folder, "plan.txt"), "utf8")).toBe("the earlier copy");
+      expect(prompt).toThrow();
+    },
+  );
+
+  it("asks nothing for the same bytes again, nor for two files of one name in one pick", async () => {
     showNavigator();
-    const newer = phone.picked("plan.txt", "the newer copy", "later-pick");
-    const batch = phone.provider.processFiles([newer], { note: false });
-    await userEvent.click(within(await screen.findByRole("alertdialog")).getByText(answer));
-    const [item] = await batch;
-    const stored = path.join(phone.documents, "media", "text", "plan.txt");
-    expect(item).toEqual({ type: "text", filePath: stored, text: expected });
-    expect(readFileSync(stored, "utf8")).toBe(expected);
-    expect(prompt).toThrow();
+    const items = await phone.provider.processFiles(
+      [
+        phone.picked("plan.txt", "the earlier copy", "again"),
+        phone.picked("scan.txt", "first scan", "one"),
+        phone.picked("scan.txt", "second scan", "two"),
+        phone.picked("scan.txt", "first scan", "three"),
+      ],
+      { note: false },
+    );
+    const folder = path.join(phone.documents, "media", "text");
+    expect(items).toEqual([
+      { type: "text", filePath: path.join(folder, "plan.txt"), text: "the earlier copy" },
+      { type: "text", filePath: path.join(folder, "scan.txt"), text: "first scan" },
+      { type: "text", filePath: path.join(folder, "scan (2).txt"), text: "second scan" },
+    ]);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
   });
 });

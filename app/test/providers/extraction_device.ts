@@ -6,7 +6,10 @@ import { TextExtractionProvider } from "../../src/providers/text_extraction_prov
 import type { NoteRepository } from "../../src/repositories/note_repository";
 import { setLogSink } from "../../src/utils/log";
 import { Device } from "../device";
-import { closedPort } from "../scripted_server";
+import { mainStore } from "../../src/recordstore/record_store";
+import { jwtTokenKey } from "../../src/repositories/authentication_repository";
+import { openSecureStore } from "../../src/repositories/secure_store";
+import { closedPort, fakeJwt } from "../scripted_server";
 
 const fixtures = path.join(import.meta.dirname, "..", "fixtures");
 
@@ -19,6 +22,8 @@ export class ExtractionDevice {
     readonly device: Device,
     readonly notes: NoteRepository,
     readonly provider: TextExtractionProvider,
+    /** The short messages the user was shown. */
+    readonly told: string[],
   ) {
     this._restoreLog = setLogSink((line) => this.logs.push(line));
   }
@@ -31,7 +36,24 @@ export class ExtractionDevice {
     );
     if (typeof serverUrl === "object") device.platform.textRecognizer = serverUrl.textRecognizer;
     const notes = await device.notes();
-    return new ExtractionDevice(device, notes, new TextExtractionProvider({ noteRepo: notes }));
+    const told: string[] = [];
+    const provider = new TextExtractionProvider({ noteRepo: notes, tell: (t) => told.push(t) });
+    return new ExtractionDevice(device, notes, provider, told);
+  }
+
+  /** Signs the account in as far as the stores know: its token names it. */
+  async signIn(account: string): Promise<void> {
+    const records = await openSecureStore();
+    await records.put(
+      mainStore,
+      jwtTokenKey,
+      fakeJwt(Math.floor(Date.now() / 1000) + 3600, account),
+    );
+  }
+
+  /** The folder of an account's database and media. */
+  accountFolder(account: string): string {
+    return path.join(this.documents, "accounts", account);
   }
 
   get documents(): string {

@@ -160,11 +160,11 @@ describe("TextExtractionProvider", () => {
         ["unknown", "No text extracted"],
         ["text", "still read"],
       ]);
-      // A file of an unknown type is not copied: its item names the file itself.
-      expect(items[5]!.filePath).toBe(inputs[5]);
+      // A file of an unknown type is kept too, so its card outlives the pick's temporary copy.
+      expect(items[5]!.filePath).toBe(path.join(phone.documents, "media", "unknown", "data.xyz"));
       expect(phone.logs.some((l) => l.startsWith("Error reading Word document: "))).toBe(true);
       expect(phone.logs.some((l) => l.startsWith("Error reading PDF file: "))).toBe(true);
-      expect(phone.logs).toContain(`Unknown file type for file: ${inputs[5]}`);
+      expect(phone.logs).toContain(`Unknown file type for file: ${items[5]!.filePath}`);
       const [note] = await notesAfterSave();
       expect(note!.text.split("\n\n")).toHaveLength(7);
     });
@@ -242,23 +242,32 @@ describe("TextExtractionProvider", () => {
       expect(await phone.device.db.getAllNotes()).toEqual([]);
     });
 
-    it("refuses a second photo while one is being read", async () => {
+    it("queues a photo that arrives while another is read, and reads it next", async () => {
       const [first, second] = await Promise.all([
         phone.provider.processImage(phone.pickedFixture("receipt.jpg", "a.jpg"), false),
         phone.provider.processImage(phone.pickedFixture("receipt.jpg", "b.jpg"), false),
       ]);
-      // Whichever reaches the recogniser first is read; the other is turned away.
-      const read = [first, second].filter((item) => item !== undefined);
-      expect(read).toHaveLength(1);
-      expect(read[0]!.text).toContain("Bakery");
-      expect(phone.logs).toContain("Provider is busy, skipping...");
+      expect(first!.text).toContain("Bakery");
+      expect(second!.text).toBe(first!.text);
+      expect(phone.logs).not.toContain("Provider is busy, skipping...");
       expect(phone.provider.isProcessing).toBe(false);
     });
 
-    it("a damaged photo gives nothing and leaves the provider ready", async () => {
+    it("a damaged photo is kept as its card with empty text, says so, and leaves the provider ready", async () => {
       const bad = phone.picked("broken.jpg", "no image here");
-      expect(await phone.provider.processImage(bad, true)).toBeUndefined();
+      const item = await phone.provider.processImage(bad, true);
+      expect(item).toEqual({
+        type: "image",
+        filePath: path.join(phone.documents, "image", "broken.jpg"),
+        text: "",
+      });
       expect(phone.logs.some((l) => l.startsWith("Failed to process image: "))).toBe(true);
+      expect(phone.told).toEqual([
+        "Could not read broken.jpg: the picture is damaged or in a format that cannot be read",
+      ]);
+      const [note] = await notesAfterSave();
+      expect(note!.text).toBe("");
+      expect(media(note!)).toEqual([item]);
       expect(phone.provider.isProcessing).toBe(false);
       const good = await phone.provider.processImage(phone.pickedFixture("receipt.jpg"), false);
       expect(good?.text).toContain("Total");

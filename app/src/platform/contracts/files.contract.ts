@@ -112,6 +112,46 @@ export function filesContract(make: () => Promise<FilesSubject>): void {
       });
     });
 
+    describe("pieces and streams", () => {
+      it("size and readSlice read a file in pieces", async () => {
+        const { files, at } = await sandbox();
+        const data = patterned(10_000);
+        await files.writeBytes(at("data.bin"), data);
+        expect(await files.size(at("data.bin"))).toBe(10_000);
+        const cases: [number, number, Uint8Array][] = [
+          [0, 4096, data.subarray(0, 4096)],
+          [4096, 8192, data.subarray(4096, 8192)],
+          [8192, 20_000, data.subarray(8192)],
+          [10_000, 12_000, new Uint8Array()],
+        ];
+        for (const [start, end, expected] of cases)
+          expectSameBytes(await files.readSlice(at("data.bin"), start, end), expected);
+        await expect(files.size(at("missing"))).rejects.toThrow();
+      });
+
+      it("writeStream writes every chunk in order, replaces the file and counts what it wrote", async () => {
+        const { files, at } = await sandbox();
+        await files.writeBytes(at("out.bin"), patterned(50_000));
+        const chunks = [patterned(3000), utf8.encode("middle"), patterned(1 << 16)];
+        const stream = new ReadableStream<Uint8Array>({
+          start(controller) {
+            for (const chunk of chunks) controller.enqueue(chunk);
+            controller.close();
+          },
+        });
+        const counts: number[] = [];
+        await files.writeStream(at("out.bin"), stream, (written) => counts.push(written));
+        const whole = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+        let offset = 0;
+        for (const chunk of chunks) {
+          whole.set(chunk, offset);
+          offset += chunk.length;
+        }
+        expectSameBytes(await files.readBytes(at("out.bin")), whole);
+        expect(counts.at(-1)).toBe(whole.length);
+      });
+    });
+
     describe("entries", () => {
       it("exists tells files and directories from missing paths", async () => {
         const { files, at } = await sandbox();
@@ -159,6 +199,17 @@ export function filesContract(make: () => Promise<FilesSubject>): void {
         expect(await files.exists(at("gone"))).toBe(false);
         await files.delete(at("gone"));
         await files.delete(at("no-folder", "gone"));
+      });
+
+      it("delete removes a directory with everything below it", async () => {
+        const { files, at } = await sandbox();
+        await files.createDirectory(at("tree", "sub"));
+        await files.writeBytes(at("tree", "sub", "a.txt"), utf8.encode("a"));
+        await files.writeBytes(at("tree", "b.txt"), utf8.encode("b"));
+        await files.writeBytes(at("beside.txt"), utf8.encode("kept"));
+        await files.delete(at("tree"));
+        expect(await files.exists(at("tree"))).toBe(false);
+        expect(await files.readText(at("beside.txt"))).toBe("kept");
       });
 
       it("list names the files and directories of a directory", async () => {

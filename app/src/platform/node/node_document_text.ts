@@ -33,11 +33,12 @@ export function createNodeDocumentText(
   recognizer: TextRecognizer,
 ): DocumentText {
   return {
-    async pdfText(filePath) {
-      return pdfDocumentText(await files.readBytes(filePath), {
-        ...nodePdfJsSetup(),
-        recognizeImage: (png) => recognizer.recognizeImage(png),
-      });
+    async pdfText(filePath, options) {
+      return pdfDocumentText(
+        await files.readBytes(filePath),
+        { ...nodePdfJsSetup(), recognizeImage: (png) => recognizer.recognizeImage(png) },
+        options,
+      );
     },
     async wordText(filePath) {
       const bytes = await files.readBytes(filePath);

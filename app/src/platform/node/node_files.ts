@@ -50,6 +50,37 @@ export function createNodeFiles(root: string): FileSystem {
       return new Uint8Array(await fs.readFile(p));
     },
     readText: (p) => fs.readFile(p, "utf8"),
+    async size(p) {
+      return (await fs.stat(p)).size;
+    },
+    async readSlice(p, start, end) {
+      const handle = await fs.open(p, "r");
+      try {
+        const length = Math.max(0, Math.min(end, (await handle.stat()).size) - start);
+        const buffer = new Uint8Array(length);
+        const { bytesRead } = await handle.read(buffer, 0, length, start);
+        return buffer.subarray(0, bytesRead);
+      } finally {
+        await handle.close();
+      }
+    },
+    async writeStream(p, stream, onChunk) {
+      const handle = await fs.open(p, "w", 0o666);
+      try {
+        const reader = stream.getReader();
+        let written = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await handle.write(value);
+          written += value.length;
+          onChunk?.(written);
+        }
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    },
     writeBytes: (p, data, options) => writeDurably(p, data, "w", options),
     append: (p, data, options) => writeDurably(p, data, "a", options),
     copy: (from, to) => fs.copyFile(from, to),
@@ -62,7 +93,7 @@ export function createNodeFiles(root: string): FileSystem {
         await dir.close();
       }
     },
-    delete: (p) => fs.rm(p, { force: true }),
+    delete: (p) => fs.rm(p, { force: true, recursive: true }),
     list: (p) => fs.readdir(p),
   };
 }

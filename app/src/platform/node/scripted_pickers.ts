@@ -34,12 +34,15 @@ export function createScriptedImagePicker(files: FileSystem): ScriptedImagePicke
   return {
     asked,
     answer: (file) => answers.push(file),
-    async pickImage(source) {
+    async pickImage(source, onCopying) {
       asked.push(source);
       const file = answers.shift();
       if (file === undefined) return undefined;
       const { name, bytes } = await contentOf(file);
-      return keepPickedFile(files, bytes, pickedImageName(source, name));
+      onCopying?.(0, bytes.length);
+      return keepPickedFile(files, bytes, pickedImageName(source, name), (n) =>
+        onCopying?.(n, bytes.length),
+      );
     },
   };
 }
@@ -52,12 +55,16 @@ export function createScriptedFilePicker(files: FileSystem): ScriptedFilePicker 
       return asked;
     },
     answer: (picked) => answers.push(picked),
-    async pickFiles() {
+    async pickFiles({ onCopying } = {}) {
       asked++;
+      const picked = await Promise.all((answers.shift() ?? []).map(contentOf));
+      const total = picked.reduce((sum, { bytes }) => sum + bytes.length, 0);
+      if (picked.length > 0) onCopying?.(0, total);
       const paths: string[] = [];
-      for (const file of answers.shift() ?? []) {
-        const { name, bytes } = await contentOf(file);
-        paths.push(await keepPickedFile(files, bytes, name));
+      let before = 0;
+      for (const { name, bytes } of picked) {
+        paths.push(await keepPickedFile(files, bytes, name, (n) => onCopying?.(before + n, total)));
+        before += bytes.length;
       }
       return paths;
     },

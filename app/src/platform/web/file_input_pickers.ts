@@ -1,6 +1,6 @@
 import type { FileSystem } from "../files";
 import { keepPickedFile, pickedImageName } from "../picked_files";
-import type { FilePicker, ImagePicker } from "../pickers";
+import type { FilePicker, ImagePicker, PickCopying } from "../pickers";
 
 interface InputSettings {
   accept?: string;
@@ -28,29 +28,52 @@ function chooseFiles(settings: InputSettings): Promise<File[]> {
   });
 }
 
-async function keep(files: FileSystem, file: File, name: string): Promise<string> {
-  return keepPickedFile(files, new Uint8Array(await file.arrayBuffer()), name);
+/** Streams the picked files in, one after another, telling the bytes copied of all of them. */
+async function keepAll(
+  files: FileSystem,
+  picked: readonly { file: File; name: string }[],
+  onCopying?: PickCopying,
+): Promise<string[]> {
+  const total = picked.reduce((sum, { file }) => sum + file.size, 0);
+  let before = 0;
+  onCopying?.(0, total);
+  const paths: string[] = [];
+  for (const { file, name } of picked) {
+    const stream = file.stream() as ReadableStream<Uint8Array>;
+    paths.push(await keepPickedFile(files, stream, name, (n) => onCopying?.(before + n, total)));
+    before += file.size;
+  }
+  return paths;
 }
 
 export function createFileInputImagePicker(files: FileSystem): ImagePicker {
   return {
-    async pickImage(source) {
+    async pickImage(source, onCopying) {
       const [file] = await chooseFiles({
         accept: "image/*",
         capture: source === "camera" ? "environment" : undefined,
       });
-      return file && keep(files, file, pickedImageName(source, file.name));
+      if (!file) return undefined;
+      const [path] = await keepAll(
+        files,
+        [{ file, name: pickedImageName(source, file.name) }],
+        onCopying,
+      );
+      return path;
     },
   };
 }
 
 export function createFileInputFilePicker(files: FileSystem): FilePicker {
   return {
-    async pickFiles({ multiple = true } = {}) {
+    async pickFiles({ multiple = true, onCopying } = {}) {
       const picked = await chooseFiles({ multiple });
-      const paths: string[] = [];
-      for (const file of picked) paths.push(await keep(files, file, file.name));
-      return paths;
+      if (picked.length === 0) return [];
+      return keepAll(
+        files,
+        picked.map((file) => ({ file, name: file.name })),
+        onCopying,
+      );
     },
   };
 }

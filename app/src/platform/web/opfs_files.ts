@@ -81,10 +81,33 @@ export function createOpfsFiles(): FileSystem {
     async readText(path) {
       return new TextDecoder().decode(await files.readBytes(path));
     },
+    async size(path) {
+      return (await (await fileHandle(path)).getFile()).size;
+    },
+    async readSlice(path, start, end) {
+      const file = await (await fileHandle(path)).getFile();
+      return new Uint8Array(await file.slice(start, Math.max(start, end)).arrayBuffer());
+    },
+    async writeStream(path, stream, onChunk) {
+      const writable = await (await fileHandle(path, true)).createWritable();
+      let written = 0;
+      const counted = stream.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, controller) {
+            controller.enqueue(chunk);
+            written += chunk.length;
+            onChunk?.(written);
+          },
+        }),
+      );
+      // Closing commits the data to storage in one step; a failed stream aborts the writable.
+      await counted.pipeTo(writable as unknown as WritableStream<Uint8Array>);
+    },
     writeBytes: (path, data) => write(path, data, false),
     append: (path, data) => write(path, data, true),
     async copy(from, to) {
-      await write(to, await files.readBytes(from), false);
+      const source = await (await fileHandle(from)).getFile();
+      await files.writeStream(to, source.stream() as ReadableStream<Uint8Array>);
     },
     async rename(from, to) {
       const source = await fileHandle(from);
@@ -99,7 +122,7 @@ export function createOpfsFiles(): FileSystem {
     async delete(path) {
       try {
         const { parent, name } = await parentAndName(path, false);
-        await parent.removeEntry(name);
+        await parent.removeEntry(name, { recursive: true });
       } catch (error) {
         if (!(error instanceof DOMException && error.name === "NotFoundError")) throw error;
       }

@@ -37,11 +37,12 @@ export function webPdfJsSetup(): PdfRenderSetup {
 /** PDF.js with its worker from our origin, and mammoth's browser build. */
 export function createWebDocumentText(files: FileSystem, recognizer: TextRecognizer): DocumentText {
   return {
-    async pdfText(path) {
-      return pdfDocumentText(await files.readBytes(path), {
-        ...webPdfJsSetup(),
-        recognizeImage: (png) => recognizer.recognizeImage(png),
-      });
+    async pdfText(path, options) {
+      return pdfDocumentText(
+        await files.readBytes(path),
+        { ...webPdfJsSetup(), recognizeImage: (png) => recognizer.recognizeImage(png) },
+        options,
+      );
     },
     async wordText(path) {
       const bytes = await files.readBytes(path);
