@@ -1,6 +1,6 @@
 import rateLimit from "@fastify/rate-limit";
 import Fastify from "fastify";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { registerAssistantRoutes } from "./assistant/routes";
 import { registerAccountRoutes } from "./auth/account_routes";
 import { AccountStore } from "./auth/accounts";
@@ -26,7 +26,7 @@ import { registerErrorHandler } from "./web/errors";
 import { registerFormParser } from "./web/form_body";
 import { registerJsonParser } from "./web/json_body";
 import { loggerOptions } from "./web/logging";
-import { registerSecurityHeaders } from "./web/security";
+import { applySecurityHeaders, registerSecurityHeaders } from "./web/security";
 
 export interface KelvaServer {
   app: FastifyInstance;
@@ -36,14 +36,31 @@ export interface KelvaServer {
   database: { kind: "sqlite" | "postgres"; file: string | null };
 }
 
+/** A hop count as the function Fastify takes (hop 0 is the peer itself, then leftwards). */
+function trustedProxies(
+  trust: ServerConfig["trustProxy"],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === "number") return (_address, hop) => hop < trust;
+  return trust;
+}
+
 /** Builds the whole server from a configuration (no environment reads here). Call app.listen next. */
 export async function buildServer(config: ServerConfig): Promise<KelvaServer> {
   const opened = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   const app = Fastify({
     logger: loggerOptions(config),
-    trustProxy: config.trustProxy,
+    trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // A URL the router cannot decode gets the headers and error shape of every other answer,
+    // without the URL echoed back.
+    frameworkErrors: (error, request, reply) => {
+      applySecurityHeaders(request, reply);
+      const answer = reply as unknown as FastifyReply;
+      void answer
+        .code(error.statusCode === 414 ? 414 : 400)
+        .send({ error: "The request's address is malformed." });
+    },
   });
 
   const sessions = new SessionStore(opened.db);

@@ -57,7 +57,11 @@ export interface ServerConfig {
   syncBodyLimitBytes: number;
   /** How much earlier than the caller's reported last sync the server looks for changes (SYNC.md). */
   syncSafetyMarginSeconds: number;
-  trustProxy: boolean;
+  /**
+   * Whose X-Forwarded-For is believed: false (nobody: the peer's address counts), a number of
+   * proxies in front (the address that many hops from the right), or the proxies' own addresses.
+   */
+  trustProxy: false | number | string[];
   logLevel: string;
   /** Where log lines go (standard output when absent); tests use it to read the log. */
   logStream?: Writable;
@@ -143,6 +147,37 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === "" ? undefined : value.trim();
 }
 
+/**
+ * KELVA_TRUST_PROXY: a count of proxies in front, or their addresses (IPs or CIDR ranges, comma
+ * separated). Trusting every hop is refused: the client writes the left-most X-Forwarded-For.
+ */
+function parseTrustProxy(text: string): false | number | string[] {
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 32)
+      throw new ConfigError(`KELVA_TRUST_PROXY must be at most 32 hops (got "${text}")`);
+    return hops === 0 ? false : hops;
+  }
+  if (/^(true|yes|on|all)$/i.test(text)) {
+    throw new ConfigError(
+      "KELVA_TRUST_PROXY must be the number of proxies in front of the server or their addresses: " +
+        "trusting every hop would let clients choose their own address",
+    );
+  }
+  const entries = text
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  const address = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
+  const wrong = entries.find((entry) => !address.test(entry));
+  if (wrong !== undefined) {
+    throw new ConfigError(
+      `KELVA_TRUST_PROXY must be a number of hops or IP addresses/CIDR ranges (got "${wrong}")`,
+    );
+  }
+  return entries;
+}
+
 /** Builds the configuration from environment variables (main.ts and the CLI; never app.ts). */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const config = defaultConfig();
@@ -189,7 +224,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       .map((h) => h.trim().toLowerCase())
       .filter((h) => h !== "");
   }
-  config.trustProxy = env.KELVA_TRUST_PROXY === "1" || env.KELVA_TRUST_PROXY === "true";
+  const trustProxy = nonEmpty(env.KELVA_TRUST_PROXY);
+  if (trustProxy) config.trustProxy = parseTrustProxy(trustProxy);
   const level = nonEmpty(env.KELVA_LOG_LEVEL);
   if (level) config.logLevel = level;
   return config;

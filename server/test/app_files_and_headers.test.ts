@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../src/testing/start_test_server";
 import type { TestServer } from "../src/testing/start_test_server";
-import { newAccount } from "./support/api";
+import { newAccount, postJson } from "./support/api";
 
 const BIG_SCRIPT = Array.from({ length: 2000 }, (_, i) => `console.log("line ${i}");`).join("\n");
 
@@ -138,6 +138,56 @@ describe("serving the built app", () => {
       body: JSON.stringify({ email: "a@b.cd", password: "123456" }),
     });
     expect(post.headers.get("access-control-allow-origin")).toBeNull();
+  });
+});
+
+describe("answers outside the routes", () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it("answers a malformed address with 400 JSON, the usual security headers, and no echo", async () => {
+    const response = await fetch(`${server.url}/api/%E0%A4%A<script>`);
+    expect(response.status).toBe(400);
+    expect(response.headers.get("content-security-policy")).toContain("default-src 'self'");
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    const text = await response.text();
+    expect(JSON.parse(text)).toEqual({ error: expect.any(String) });
+    expect(text).not.toMatch(/%E0|script/i);
+  });
+
+  it("sends a share that reaches the server (no service worker yet) to the app", async () => {
+    const body = new FormData();
+    body.append("title", "Shared");
+    body.append("file", new Blob(["hello"], { type: "text/plain" }), "a.txt");
+    const response = await fetch(`${server.url}/share-target`, {
+      method: "POST",
+      body,
+      redirect: "manual",
+    });
+    expect(response.status).toBe(303);
+    expect(response.headers.get("location")).toBe("/");
+  });
+
+  it("marks token answers as not to be stored, refusals included", async () => {
+    const account = await newAccount(server);
+    const answers = [
+      await postJson(server, "/api/login", { email: account.email, password: account.password }),
+      await postJson(server, "/api/login", { email: account.email, password: "wrong one" }),
+      await postJson(server, "/api/token/refresh", undefined, account.tokens.refresh_token),
+      await postJson(server, "/api/token/refresh", undefined, "bad"),
+      await postJson(
+        server,
+        "/api/change-password",
+        { current_password: account.password, new_password: "another horse" },
+        account.tokens.access_token,
+      ),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([200, 401, 200, 401, 200]);
+    for (const answer of answers) expect(answer.headers.get("cache-control")).toBe("no-store");
   });
 });
 

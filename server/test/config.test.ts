@@ -80,6 +80,56 @@ describe("configuration from the environment", () => {
   });
 });
 
+describe("KELVA_TRUST_PROXY", () => {
+  it.each([
+    [undefined, false],
+    ["0", false],
+    ["1", 1],
+    ["2", 2],
+    ["10.0.0.5", ["10.0.0.5"]],
+    ["10.0.0.0/8, ::1", ["10.0.0.0/8", "::1"]],
+  ])("reads %s as %j", (value, expected) => {
+    expect(
+      configFromEnv(value === undefined ? {} : { KELVA_TRUST_PROXY: value }).trustProxy,
+    ).toEqual(expected);
+  });
+
+  it.each(["true", "all", "proxy.example.org", "99"])("refuses %s", (value) => {
+    expect(() => configFromEnv({ KELVA_TRUST_PROXY: value })).toThrow(/KELVA_TRUST_PROXY/);
+  });
+
+  it.each([
+    ["one hop", 1],
+    ["the proxy's own address", ["127.0.0.1"]],
+  ])(
+    "trusting %s, counts a client by the address its proxy saw, whatever it writes itself",
+    async (_case, trustProxy) => {
+      const server = await startTestServer({
+        config: { trustProxy, rateLimits: { loginPerAddress: { max: 5, windowSeconds: 60 } } },
+      });
+      try {
+        const statuses: number[] = [];
+        for (let i = 0; i < 8; i++) {
+          const response = await fetch(`${server.url}/api/login`, {
+            method: "POST",
+            headers: {
+              "content-type": "application/json",
+              // The client's own made-up entry, then what the proxy in front appended.
+              "x-forwarded-for": `198.51.100.${i}, 203.0.113.7`,
+            },
+            body: JSON.stringify({ email: "nobody@example.com", password: "wrong one" }),
+          });
+          statuses.push(response.status);
+        }
+        expect(statuses.slice(0, 5)).toEqual([401, 401, 401, 401, 401]);
+        expect(statuses.slice(5)).toEqual([429, 429, 429]);
+      } finally {
+        await server.close();
+      }
+    },
+  );
+});
+
 describe("the signing secret", () => {
   it("is generated once into the data folder with mode 0600 and kept across restarts", async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "kelva-secret-"));

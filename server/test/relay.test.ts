@@ -48,6 +48,15 @@ async function startFakeSite() {
         res.writeHead(200, { "content-type": "text/plain" });
         res.end("x".repeat(64 * 1024));
         return;
+      case "/locked":
+      case "/forbidden":
+        res.writeHead(url.pathname === "/locked" ? 401 : 403, { "content-type": "text/plain" });
+        res.end("sign in first");
+        return;
+      case "/odd-status":
+        res.writeHead(799, { "content-type": "text/plain" });
+        res.end("odd");
+        return;
       case "/slow":
         setTimeout(() => res.end("late"), 3000).unref();
         return;
@@ -151,6 +160,16 @@ describe("relay", () => {
     expect((await relay(`${site.origin}/slow`)).status).toBe(504);
   });
 
+  it.each([
+    ["401", "/locked"],
+    ["403", "/forbidden"],
+    ["outside 200–599", "/odd-status"],
+  ])("answers a page's status %s with 502, never as its own", async (_case, path) => {
+    const page = await relay(`${site.origin}${path}`);
+    expect(page.status).toBe(502);
+    expect(((await page.json()) as { error: string }).error).toEqual(expect.any(String));
+  });
+
   it("refuses other schemes, bad addresses, and callers without an access token", async () => {
     expect((await relay("ftp://127.0.0.1/x")).status).toBe(403);
     expect((await relay("file:///etc/passwd")).status).toBe(403);
@@ -163,6 +182,8 @@ describe("relay", () => {
       (await fetch(`${server.url}/api/relay`, { headers: { authorization: `Bearer ${token}` } }))
         .status,
     ).toBe(400);
+    // The token first: a caller without one learns nothing about its address.
+    expect((await fetch(`${server.url}/api/relay`)).status).toBe(401);
   });
 });
 

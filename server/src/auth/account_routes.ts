@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Services } from "../services";
 import { HttpError } from "../web/http_error";
-import { MAX_FIRST_NAME } from "./accounts";
+import { firstNameProblem } from "./accounts";
 
 const accountSchema = {
   body: {
@@ -11,25 +11,20 @@ const accountSchema = {
   },
 } as const;
 
-const controlCharacter = /\p{Cc}/u;
-
 /** POST /api/account: the signed-in account's own settings (its first name). */
 export function registerAccountRoutes(app: FastifyInstance, services: Services): void {
   const { accounts, guard } = services;
 
   app.post<{ Body: { firstName: string } }>(
     "/api/account",
-    { schema: accountSchema },
+    // The token is checked before the body is read.
+    { schema: accountSchema, onRequest: guard.before("access") },
     async (request) => {
       const auth = await guard.requireAccess(request);
       // Trimmed as the sign-up form trims it, so both store names alike.
       const firstName = request.body.firstName.trim();
-      if (firstName.length > MAX_FIRST_NAME) {
-        throw new HttpError(400, `The first name can have at most ${MAX_FIRST_NAME} characters.`);
-      }
-      if (controlCharacter.test(firstName)) {
-        throw new HttpError(400, "The first name cannot hold control characters.");
-      }
+      const problem = firstNameProblem(firstName);
+      if (problem) throw new HttpError(400, problem);
       const account = await accounts.findById(auth.accountId);
       if (!account) throw new HttpError(401, "This account no longer exists.");
       await accounts.setFirstName(account.id, firstName);

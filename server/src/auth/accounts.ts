@@ -12,6 +12,22 @@ export interface Account {
 /** The longest first name an account may have. */
 export const MAX_FIRST_NAME = 80;
 
+// Control characters, and the bidirectional embeddings, overrides and isolates that reorder how
+// the rest of a line is shown.
+const UNSHOWABLE = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u;
+
+/** Why a (trimmed) first name cannot be stored, or null; sign-up and the account route share it. */
+export function firstNameProblem(firstName: string): string | null {
+  // Counted in characters, so a name of emoji is not cut at half of its limit.
+  if ([...firstName].length > MAX_FIRST_NAME) {
+    return `The first name can have at most ${MAX_FIRST_NAME} characters.`;
+  }
+  if (UNSHOWABLE.test(firstName)) {
+    return "The first name cannot hold control or text-direction characters.";
+  }
+  return null;
+}
+
 /** The form in which e-mail addresses are compared: trimmed, lower case. */
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, onRequestAsyncHookHandler } from "fastify";
 import type { Services } from "../services";
 import { HttpError } from "../web/http_error";
 import { emailKey } from "./accounts";
@@ -36,6 +36,11 @@ async function issueTokens(services: Services, accountId: string, sessionId: str
   };
 }
 
+/** Answers holding tokens (and their refusals) are never kept by a cache. */
+const noStore: onRequestAsyncHookHandler = async (_request, reply) => {
+  reply.header("cache-control", "no-store");
+};
+
 /** POST /api/login, /api/token/refresh and /api/change-password. */
 export function registerAuthRoutes(app: FastifyInstance, services: Services): void {
   const { config, accounts, sessions, tokens, guard, loginFailures } = services;
@@ -44,6 +49,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     "/api/login",
     {
       schema: loginSchema,
+      onRequest: noStore,
       config: {
         rateLimit: {
           max: config.rateLimits.loginPerAddress.max,
@@ -74,16 +80,20 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     },
   );
 
-  app.post("/api/token/refresh", { onRequest: guard.before("refresh") }, async (request) => {
-    const auth = await guard.require(request, "refresh");
-    return { access_token: await tokens.sign("access", auth.accountId, auth.sessionId) };
-  });
+  app.post(
+    "/api/token/refresh",
+    { onRequest: [noStore, guard.before("refresh")] },
+    async (request) => {
+      const auth = await guard.require(request, "refresh");
+      return { access_token: await tokens.sign("access", auth.accountId, auth.sessionId) };
+    },
+  );
 
   app.post<{ Body: { current_password: string; new_password: string } }>(
     "/api/change-password",
     {
       schema: changePasswordSchema,
-      onRequest: guard.before("access"),
+      onRequest: [noStore, guard.before("access")],
       config: {
         rateLimit: {
           max: config.rateLimits.formsPerAddress.max,

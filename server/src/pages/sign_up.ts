@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { EmailTakenError, MAX_FIRST_NAME } from "../auth/accounts";
+import { EmailTakenError, firstNameProblem } from "../auth/accounts";
 import { hashPassword, newPasswordProblem, MIN_PASSWORD_LENGTH } from "../auth/passwords";
 import type { Services } from "../services";
 import { escapeHtml, field, formText, page, sendHtml } from "./html";
@@ -74,9 +74,8 @@ export function registerSignUpPage(app: FastifyInstance, services: Services): vo
       const email = formText(request.body, "email").trim();
       const password = formText(request.body, "password");
       const errors: SignUpForm["errors"] = {};
-      if (firstName.length > MAX_FIRST_NAME) {
-        errors.firstName = `The first name can have at most ${MAX_FIRST_NAME} characters.`;
-      }
+      const badName = firstNameProblem(firstName);
+      if (badName) errors.firstName = badName;
       const badEmail = emailProblem(email);
       if (badEmail) errors.email = badEmail;
       const badPassword =

@@ -98,6 +98,15 @@ export async function relayFetch(address: string, settings: RelaySettings): Prom
         url = next;
         continue;
       }
+      // Only statuses a reply can carry, and never one the app would take for its own sign-in's.
+      if (response.status < 200 || response.status > 599) {
+        await response.body?.cancel();
+        throw new HttpError(502, `The page answered with the unusable status ${response.status}.`);
+      }
+      if (response.status === 401 || response.status === 403) {
+        await response.body?.cancel();
+        throw new HttpError(502, `The page refused the relay (status ${response.status}).`);
+      }
       return {
         status: response.status,
         contentType: response.headers.get("content-type") ?? "application/octet-stream",

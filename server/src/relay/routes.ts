@@ -14,7 +14,8 @@ const relaySchema = {
 export function registerRelayRoutes(app: FastifyInstance, services: Services): void {
   app.get<{ Querystring: { url: string } }>(
     "/api/relay",
-    { schema: relaySchema },
+    // The token is checked before the address is read.
+    { schema: relaySchema, onRequest: services.guard.before("access") },
     async (request, reply) => {
       await services.guard.requireAccess(request);
       const page = await relayFetch(request.query.url, services.config.relay);

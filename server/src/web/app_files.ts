@@ -62,6 +62,15 @@ export async function registerAppFiles(
       allowedPath: (pathName) => !pathName.endsWith(".map"),
     });
   }
+  // The installed app's share sheet posts here; its service worker answers. A post that reaches
+  // the server (no worker installed yet) is sent to the app, whatever its body.
+  app.post(
+    "/share-target",
+    {
+      onRequest: async (_request, reply) => reply.code(303).header("location", "/").send(),
+    },
+    async (_request, reply) => reply.code(303).header("location", "/").send(),
+  );
   app.setNotFoundHandler(async (request, reply) => {
     if (built && wantsAppPage(request.method, request.url, request.headers.accept)) {
       return reply.header("cache-control", "no-cache").sendFile("index.html");

@@ -1,36 +1,48 @@
-import helmet from "@fastify/helmet";
-import type { FastifyInstance } from "fastify";
+import fastifyHelmet from "@fastify/helmet";
+import type { FastifyHelmetOptions } from "@fastify/helmet";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import helmet from "helmet";
 
 /**
  * Security headers. The content security policy lets the app work: its own scripts, WebAssembly
  * (SQLite and OCR), workers from this origin and blob:, blob: and data: images and media, styles
  * injected at run time (the view toolkit), and the YouTube player's frames and API script.
  */
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'", "https://www.youtube.com"],
-        workerSrc: ["'self'", "blob:"],
-        childSrc: ["'self'", "blob:"],
-        connectSrc: ["'self'", "blob:", "data:"],
-        imgSrc: ["'self'", "blob:", "data:", "https://i.ytimg.com"],
-        mediaSrc: ["'self'", "blob:", "data:"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        fontSrc: ["'self'", "data:"],
-        frameSrc: ["https://www.youtube.com", "https://www.youtube-nocookie.com"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
+const options: FastifyHelmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'", "'wasm-unsafe-eval'", "https://www.youtube.com"],
+      workerSrc: ["'self'", "blob:"],
+      childSrc: ["'self'", "blob:"],
+      connectSrc: ["'self'", "blob:", "data:"],
+      imgSrc: ["'self'", "blob:", "data:", "https://i.ytimg.com"],
+      mediaSrc: ["'self'", "blob:", "data:"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      fontSrc: ["'self'", "data:"],
+      frameSrc: ["https://www.youtube.com", "https://www.youtube-nocookie.com"],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
     },
-    // The app is served over plain http on 127.0.0.1 and home networks too.
-    strictTransportSecurity: false,
-    crossOriginEmbedderPolicy: false,
-    referrerPolicy: { policy: "no-referrer" },
-  });
+  },
+  // The app is served over plain http on 127.0.0.1 and home networks too.
+  strictTransportSecurity: false,
+  crossOriginEmbedderPolicy: false,
+  referrerPolicy: { policy: "no-referrer" },
+};
+
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyHelmet, options);
+}
+
+// The plugin hands these options to the same library; its types are a copy of their own.
+const onRaw = helmet(options as Parameters<typeof helmet>[0]);
+
+/** The same headers on an answer made outside the routes' hooks (a URL the router cannot read). */
+export function applySecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  onRaw(request.raw, reply.raw, () => {});
 }
