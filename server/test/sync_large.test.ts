@@ -1,4 +1,6 @@
+import { CompiledQuery } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { NoteStore } from "../src/sync/note_store";
 import { MERGE_SLICE } from "../src/sync/sync_service";
 import { startTestServer } from "../src/testing/start_test_server";
 import type { TestServer } from "../src/testing/start_test_server";
@@ -56,6 +58,26 @@ describe("large syncs", () => {
     expect(new Set(read.body.updatedNotes.map((n) => n.title))).toEqual(
       new Set(sent.map((n) => n.title)),
     );
+  });
+
+  it("reads a later page from its row onwards over the index, with no sort (SQLite's plan)", async () => {
+    if (server.databaseKind !== "sqlite") return;
+    const store = new NoteStore(server.db, "sqlite");
+    const plan = async (after: { sinceMs: number } | { serverModified: number; id: string }) => {
+      const compiled = store.changedPage("account", after).compile();
+      const rows = await server.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
+      );
+      return rows.rows.map((row) => row.detail).join("; ");
+    };
+    expect(await plan({ sinceMs: 0 })).toMatch(
+      /USING (COVERING )?INDEX notes_account_changed_id \(account_id=\? AND server_modified>\?\)/,
+    );
+    const later = await plan({ serverModified: 5, id: "17" });
+    expect(later).toMatch(
+      /INDEX notes_account_changed_id \(account_id=\? AND \(server_modified,id\)>\(\?,\?\)\)/,
+    );
+    expect(later).not.toMatch(/TEMP B-TREE/);
   });
 
   it("sends the same upload twice without storing anything again", async () => {

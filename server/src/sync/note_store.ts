@@ -137,26 +137,34 @@ export class NoteStore {
   }
 
   /**
+   * One page of changed notes: after the given time, or after the last row of the page before.
+   * The later pages name only the row value, so the index's range starts at that row (with both
+   * conditions SQLite ranges on the time alone and steps over every earlier row of it).
+   */
+  changedPage(
+    accountId: string,
+    after: { sinceMs: number } | { serverModified: number; id: string },
+  ) {
+    const query = this.db.selectFrom("notes").select(COLUMNS).where("account_id", "=", accountId);
+    const bounded =
+      "sinceMs" in after
+        ? query.where("server_modified", ">", after.sinceMs)
+        : query.where((eb) =>
+            eb(eb.refTuple("server_modified", "id"), ">", eb.tuple(after.serverModified, after.id)),
+          );
+    return bounded.orderBy("server_modified").orderBy("id").limit(BATCH);
+  }
+
+  /**
    * Notes the server changed after the given time, oldest change first. Read in keyset pages
    * over (account_id, server_modified, id), each its own statement outside any transaction, so
    * every page costs the same however far in it is and other requests run between pages.
    */
   async changedSince(accountId: string, sinceMs: number): Promise<StoredNote[]> {
     const found: StoredNote[] = [];
-    let after: StoredNote | null = null;
+    let after: { sinceMs: number } | StoredNote = { sinceMs };
     for (;;) {
-      let query = this.db
-        .selectFrom("notes")
-        .select(COLUMNS)
-        .where("account_id", "=", accountId)
-        .where("server_modified", ">", sinceMs);
-      if (after) {
-        const { serverModified, id } = after;
-        query = query.where((eb) =>
-          eb(eb.refTuple("server_modified", "id"), ">", eb.tuple(serverModified, id)),
-        );
-      }
-      const rows = await query.orderBy("server_modified").orderBy("id").limit(BATCH).execute();
+      const rows = await this.changedPage(accountId, after).execute();
       for (const row of rows) found.push(fromRow(row));
       if (rows.length < BATCH) return found;
       after = found.at(-1)!;

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Services } from "../services";
 import { HttpError } from "../web/http_error";
-import { readSyncRequest, syncNotes } from "./sync_service";
+import { answerText, readSyncRequest, syncNotes } from "./sync_service";
 
 /** POST /api/sync-notes (access token). */
 export function registerSyncRoutes(app: FastifyInstance, services: Services): void {
@@ -9,17 +9,20 @@ export function registerSyncRoutes(app: FastifyInstance, services: Services): vo
     "/api/sync-notes",
     // The large body limit is for signed-in callers only: the token is checked before the body is read.
     { bodyLimit: services.config.syncBodyLimitBytes, onRequest: services.guard.before("access") },
-    async (request) => {
+    async (request, reply) => {
       const auth = await services.guard.requireAccess(request);
       const sync = await readSyncRequest(request.body);
       const account = await services.accounts.findById(auth.accountId);
       if (!account) throw new HttpError(401, "This account no longer exists.");
-      return syncNotes(
+      const answer = await syncNotes(
         services.notes,
         { accountId: account.id, sessionId: auth.sessionId, firstName: account.firstName },
         sync,
         { marginMs: services.config.syncSafetyMarginSeconds * 1000 },
       );
+      return reply
+        .type("application/json; charset=utf-8")
+        .send(await answerText(answer, account.id));
     },
   );
 }

@@ -17,10 +17,28 @@ export interface SyncRequest {
   lastSyncedDifference: number;
 }
 
+/** What the caller gets, before it is written as JSON by `answerText`. */
 export interface SyncAnswer {
-  updatedNotes: Record<string, unknown>[];
+  updatedNotes: StoredNote[];
   newIds: [string, string][];
   meta: { firstName: string };
+}
+
+/** Notes written as JSON per turn of the event loop. */
+const ANSWER_SLICE = 500;
+
+/**
+ * The answer's JSON text ({"updatedNotes","newIds","meta"}), written a slice of notes at a time so
+ * a read of a whole large account never holds the event loop for the length of one big stringify.
+ */
+export async function answerText(answer: SyncAnswer, userId: string): Promise<string> {
+  const parts: string[] = [];
+  for (let start = 0; start < answer.updatedNotes.length; start += ANSWER_SLICE) {
+    if (start > 0) await nextTurn();
+    const slice = answer.updatedNotes.slice(start, start + ANSWER_SLICE);
+    parts.push(JSON.stringify(slice.map((note) => toSyncNote(note, userId))).slice(1, -1));
+  }
+  return `{"updatedNotes":[${parts.join(",")}],"newIds":${JSON.stringify(answer.newIds)},"meta":${JSON.stringify(answer.meta)}}`;
 }
 
 /** Checks the whole body before anything is stored: a malformed request changes nothing. */
@@ -195,7 +213,7 @@ export async function syncNotes(
     answer.set(note.id, current && current.serverModified >= note.serverModified ? current : note);
   }
   return {
-    updatedNotes: [...answer.values()].map((note) => toSyncNote(note, caller.accountId)),
+    updatedNotes: [...answer.values()],
     newIds: state.newIds,
     meta: { firstName: caller.firstName },
   };
