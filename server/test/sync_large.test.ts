@@ -98,7 +98,7 @@ describe("large syncs", () => {
       (
         await sync(
           big.tokens.access_token,
-          many(4000, (i) => `Big ${i}`),
+          many(8000, (i) => `Big ${i}`),
         )
       ).status,
     ).toBe(200);
@@ -117,7 +117,7 @@ describe("large syncs", () => {
       },
     );
     const [bigAnswer, smallAnswer] = await Promise.all([bigRead, smallSync]);
-    expect(bigAnswer.body.updatedNotes).toHaveLength(4000);
+    expect(bigAnswer.body.updatedNotes).toHaveLength(8000);
     expect(smallAnswer.status).toBe(200);
     expect(finished).toEqual(["small", "big"]);
   });
