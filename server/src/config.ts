@@ -53,6 +53,8 @@ export interface ServerConfig {
     loginPerAddress: RateLimit;
     loginFailuresPerAccount: RateLimit;
     formsPerAddress: RateLimit;
+    /** Questions to the assistant per account (a retried question counts once). */
+    questionsPerAccount: RateLimit;
   };
   syncBodyLimitBytes: number;
   /** How much earlier than the caller's reported last sync the server looks for changes (SYNC.md). */
@@ -98,6 +100,7 @@ export function defaultConfig(): ServerConfig {
       loginPerAddress: { max: 30, windowSeconds: 60 },
       loginFailuresPerAccount: { max: 10, windowSeconds: 15 * 60 },
       formsPerAddress: { max: 20, windowSeconds: 60 },
+      questionsPerAccount: { max: 30, windowSeconds: 60 },
     },
     syncBodyLimitBytes: 16 * 1024 * 1024,
     syncSafetyMarginSeconds: 30,

@@ -148,7 +148,7 @@ describe("the built-in assistant", () => {
       title: "Groceries",
       text: "Milk, eggs, bread, coffee, apples.\noat milk",
     });
-    expect(added.body.reply).toBe('Done: I added "oat milk" to your note "Groceries".');
+    expect(added.body.reply).toBe('Added to "Groceries". It now ends with "oat milk".');
 
     const appended = await ask("append go to the gym to the note called Weekend");
     expect(appended.body.updated_notes[0]).toMatchObject({
@@ -293,8 +293,9 @@ describe("the model path", () => {
       const ann = await withNotes(server, "Ann");
       const reply = await ann.ask("Write an agenda for the budget meeting", true);
       expect(reply.status).toBe(200);
+      // The notes written are named whatever the model says.
       expect(reply.body.reply).toBe(
-        "Good morning Ann! I wrote the agenda and noted it in Finance.",
+        'Good morning Ann! I wrote the agenda and noted it in Finance.\n\nMade a new note "Agenda". Added to "Finance".',
       );
 
       expect(fake.requests).toHaveLength(3);

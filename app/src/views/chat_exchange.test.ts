@@ -127,8 +127,16 @@ describe("ChatExchange against a scripted peer", () => {
     const [first, second] = replies();
     expect(first!.headers["authorization"]).toBe("Bearer access-1");
     expect(first!.headers["content-type"]).toBe("application/json");
-    expect(first!.body).toBe('{"message":"before the greeting","first_message":true}');
-    expect(second!.body).toBe('{"message":"after it","first_message":false}');
+    const [one, two] = [first!, second!].map((r) => JSON.parse(r.body) as Record<string, unknown>);
+    expect(one).toEqual({
+      message: "before the greeting",
+      first_message: true,
+      question_id: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
+    expect(Object.keys(two!)).toEqual(["message", "first_message", "question_id"]);
+    expect(two).toMatchObject({ message: "after it", first_message: false });
+    // Each question has an id of its own.
+    expect(two!.question_id).not.toBe(one!.question_id);
     expect(view.clearInput).toHaveBeenCalledTimes(2);
     expect(exchange.messages.value.map((m) => m.role)).toEqual([
       "user",
@@ -301,6 +309,8 @@ describe("ChatExchange against a scripted peer", () => {
     }
     await sent;
     expect(arrived).toBe(3);
+    // The retries repeat the question's id, so the server carries it out once.
+    expect(new Set(replies().map((r) => JSON.parse(r.body).question_id)).size).toBe(1);
     expect(shown(exchange.messages.value)[1]!.content).toBe(failureText);
     held.forEach((release) => release());
   });
@@ -349,6 +359,7 @@ describe("ChatExchange against a scripted peer", () => {
         "Bearer access-1",
         "Bearer access-2",
       ]);
+      expect(replies()[1]!.body).toBe(replies()[0]!.body);
       expect(logs).toContain("Token expired");
       expect(logs.join("\n")).not.toMatch(/access-[12]|refresh-1/);
     });

@@ -50,6 +50,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** A random id for one question: the server carries a question out once, however often it is sent. */
+export function newQuestionId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -162,7 +168,12 @@ export class ChatExchange {
       auth.signOut().catch((error: unknown) => log(`Signing out failed: ${error}`));
       throw new Error("Token not found");
     }
-    const body = JSON.stringify({ message, first_message: firstMessage });
+    // Every attempt of this question, the retries and the one after a renewal, carries one id.
+    const body = JSON.stringify({
+      message,
+      first_message: firstMessage,
+      question_id: newQuestionId(),
+    });
     let response = await this._post(token, body);
     if (response.status === 401) {
       // Access tokens are short-lived: renew once and ask again before giving up on the session.

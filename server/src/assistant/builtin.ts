@@ -1,28 +1,35 @@
 import type { StoredNote } from "../sync/note_store";
 import { toMapForm } from "../sync/note_wire";
+import type { IndexedNote } from "./account_index";
 import type { Intent } from "./intents";
 import { parseIntent } from "./intents";
 import type { NoteTools, SearchResult } from "./note_tools";
-import { noteLabel } from "./note_tools";
+import { noteLabel, ToolError } from "./note_tools";
 import type { AssistantReply, AssistantRequest } from "./reply";
-import { greeting } from "./reply";
-import { TextIndex, terms } from "./text_index";
+import { describeChanges, greeting } from "./reply";
+import { withoutItem, withReplacement } from "./text_edits";
+import { terms, wordsOf } from "./language";
 
 const HELP =
   'Ask me about your notes, or ask me to make one ("create a note titled Groceries saying milk and eggs") ' +
   'or to add to one ("add bread to my Groceries note").';
 
+const NOTHING_CHANGED = "I haven't changed anything.";
+const HOW_TO_DELETE = 'To delete a note, swipe it sideways in your note list and tap "Delete".';
+
 /** A best match needs at least this share of the top score to be named too. */
 const RELATIVE_CUTOFF = 0.5;
 const MAX_MATCHES = 5;
+/** Notes offered when a request does not name its note clearly. */
+const MAX_CHOICES = 3;
 
 function quoted(text: string): string {
   return `"${text}"`;
 }
 
-function joinNames(names: string[]): string {
+function joinNames(names: string[], last = "and"): string {
   if (names.length <= 1) return names.join("");
-  return `${names.slice(0, -1).join(", ")} and ${names[names.length - 1]}`;
+  return `${names.slice(0, -1).join(", ")} ${last} ${names[names.length - 1]}`;
 }
 
 function excerpt(text: string, max = 140): string {
@@ -30,28 +37,91 @@ function excerpt(text: string, max = 140): string {
   return flat.length > max ? `${flat.slice(0, max - 1).trimEnd()}…` : flat;
 }
 
-/** Finds the note a request names: same title, then a title containing the name, then the best title match. */
-async function findNamedNote(tools: NoteTools, name: string): Promise<StoredNote | null> {
-  const notes = await tools.liveNotes();
-  const wanted = name.trim().toLowerCase();
-  const exact = notes.filter((n) => n.title.trim().toLowerCase() === wanted);
-  if (exact.length > 0) return exact.sort((a, b) => b.serverModified - a.serverModified)[0]!;
-  const containing = notes
-    .filter((n) => n.title.trim() !== "" && n.title.toLowerCase().includes(wanted))
-    .sort((a, b) => a.title.length - b.title.length);
-  if (containing.length > 0) return containing[0]!;
-  if (terms(name).length === 0) return null;
-  const titles = new TextIndex(
-    notes.map((n) => ({ id: n.id, fields: [{ text: n.title, weight: 1 }] })),
-  );
-  const best = titles.search(name, 1)[0];
-  return best ? (notes.find((n) => n.id === best.id) ?? null) : null;
+type Target =
+  | { kind: "named"; note: StoredNote }
+  | { kind: "unclear"; choices: IndexedNote[] }
+  | { kind: "unknown" };
+
+function plainTitle(text: string): string {
+  return wordsOf(text.normalize("NFKD").replace(/\p{M}/gu, "")).join(" ");
 }
 
-async function carryOut(
-  intent: Intent,
+/**
+ * The note a request names: its title, or words that only one title holds ("my list" for
+ * "Shopping list"). Anything less clear names no note: the likely ones are offered instead.
+ */
+async function findNamedNote(tools: NoteTools, name: string): Promise<Target> {
+  const titles = await tools.titles();
+  const wanted = plainTitle(name);
+  let chosen: IndexedNote | null = null;
+  const exact = titles.filter((n) => wanted !== "" && plainTitle(n.title) === wanted);
+  if (exact.length > 0) {
+    chosen = exact.reduce((a, b) => (b.serverModified > a.serverModified ? b : a));
+  } else {
+    const nameTerms = terms(name).filter((t) => t !== "note");
+    if (nameTerms.length > 0) {
+      const holding = titles.filter((n) => {
+        const titleTerms = new Set(terms(n.title));
+        return nameTerms.every((t) => titleTerms.has(t));
+      });
+      if (holding.length === 1) chosen = holding[0]!;
+      else if (holding.length > 1) {
+        return {
+          kind: "unclear",
+          choices: holding.sort((a, b) => a.title.localeCompare(b.title)).slice(0, MAX_CHOICES),
+        };
+      }
+    }
+  }
+  if (chosen) {
+    const [note] = await tools.notes([chosen.id]);
+    if (note) return { kind: "named", note };
+  }
+  const likely = await tools.search(name, MAX_CHOICES);
+  if (likely.length === 0) return { kind: "unknown" };
+  return {
+    kind: "unclear",
+    choices: likely.map((r) => ({ id: r.id, title: r.title, serverModified: 0 })),
+  };
+}
+
+interface Done {
+  reply: string;
+  ids: string[];
+}
+
+/** The answer when a request names no note clearly: nothing is written. */
+function unclear(target: Exclude<Target, { kind: "named" }>, name: string): Done {
+  if (target.kind === "unknown") {
+    return {
+      reply: `I couldn't find a note called ${quoted(name)}, so ${NOTHING_CHANGED} To start one, say "make a note: …".`,
+      ids: [],
+    };
+  }
+  const names = target.choices.map((c) => quoted(noteLabel({ title: c.title, text: "" })));
+  return {
+    reply: `Which note do you mean: ${joinNames(names, "or")}? ${NOTHING_CHANGED}`,
+    ids: target.choices.map((c) => c.id),
+  };
+}
+
+/** Changes a note's whole text through the modify tool, so every tool rule applies. */
+async function rewrite(
   tools: NoteTools,
-): Promise<{ reply: string; ids: string[] }> {
+  note: StoredNote,
+  text: string,
+  summary: string,
+): Promise<Done> {
+  try {
+    const written = await tools.modify(note.id, note.text, text, "replace", () => summary);
+    return { reply: describeChanges(tools.changes), ids: [written.id] };
+  } catch (error) {
+    if (!(error instanceof ToolError)) throw error;
+    return { reply: `${error.message} ${NOTHING_CHANGED}`, ids: [note.id] };
+  }
+}
+
+async function carryOut(intent: Intent, tools: NoteTools): Promise<Done> {
   switch (intent.kind) {
     case "create-empty":
       return {
@@ -61,21 +131,57 @@ async function carryOut(
       };
     case "create": {
       const note = await tools.create(intent.title, intent.text);
-      return { reply: `Done: I created the note ${quoted(noteLabel(note))}.`, ids: [note.id] };
+      return { reply: describeChanges(tools.changes), ids: [note.id] };
     }
     case "append": {
       const target = await findNamedNote(tools, intent.target);
-      if (!target) {
-        return {
-          reply: `I couldn't find a note called ${quoted(intent.target)}. To start one, say "create a note titled ${intent.target} saying …".`,
-          ids: [],
-        };
-      }
-      const note = await tools.modify(target.id, "", intent.text, "bottom");
+      if (target.kind !== "named") return unclear(target, intent.target);
+      const note = await tools.modify(target.note.id, "", intent.text, "bottom");
       return {
-        reply: `Done: I added ${quoted(excerpt(intent.text, 80))} to your note ${quoted(noteLabel(note))}.`,
+        reply: `${describeChanges(tools.changes)} It now ends with ${quoted(excerpt(intent.text, 80))}.`,
         ids: [note.id],
       };
+    }
+    case "remove": {
+      const target = await findNamedNote(tools, intent.target);
+      if (target.kind !== "named") return unclear(target, intent.target);
+      const name = quoted(noteLabel(target.note));
+      const text = withoutItem(target.note.text, intent.item);
+      if (text === null) {
+        return {
+          reply: `${name} has no ${quoted(intent.item)} in it, so ${NOTHING_CHANGED}`,
+          ids: [target.note.id],
+        };
+      }
+      return rewrite(tools, target.note, text, `Removed ${quoted(intent.item)} from ${name}.`);
+    }
+    case "replace": {
+      const target = await findNamedNote(tools, intent.target);
+      if (target.kind !== "named") return unclear(target, intent.target);
+      const name = quoted(noteLabel(target.note));
+      const change = withReplacement(target.note.text, intent.from, intent.to);
+      if (!change) {
+        return {
+          reply: `I couldn't find ${quoted(intent.from)} in ${name}, so ${NOTHING_CHANGED}`,
+          ids: [target.note.id],
+        };
+      }
+      return rewrite(
+        tools,
+        target.note,
+        change.text,
+        `Changed ${quoted(change.was)} to ${quoted(change.now)} in ${name}.`,
+      );
+    }
+    case "delete-note": {
+      const target = intent.target ? await findNamedNote(tools, intent.target) : null;
+      if (target?.kind === "named") {
+        return {
+          reply: `I can't delete notes, so ${quoted(noteLabel(target.note))} is still there. ${HOW_TO_DELETE}`,
+          ids: [target.note.id],
+        };
+      }
+      return { reply: `I can't delete notes, so nothing was changed. ${HOW_TO_DELETE}`, ids: [] };
     }
   }
 }
@@ -111,7 +217,7 @@ export async function builtinReply(
   if (terms(request.message, { query: true }).length === 0) {
     return finish(request.firstMessage ? `How can I help with your notes? ${HELP}` : HELP, []);
   }
-  if ((await tools.liveNotes()).length === 0) {
+  if ((await tools.titles()).length === 0) {
     return finish(`You have no notes yet, so there is nothing to search. ${HELP}`, []);
   }
   const results = await tools.search(request.message, MAX_MATCHES * 2, "chunks");

@@ -1,9 +1,15 @@
-/** Plain requests the built-in assistant carries out: making a note, and adding text to one. */
+/**
+ * Plain requests the built-in assistant understands: making a note (a reminder is one), adding
+ * text to a note, taking text out of one or changing it, and deleting a note (which it cannot do).
+ */
 
 export type Intent =
   | { kind: "create"; title: string; text: string }
   | { kind: "create-empty" }
-  | { kind: "append"; text: string; target: string };
+  | { kind: "append"; text: string; target: string }
+  | { kind: "remove"; item: string; target: string }
+  | { kind: "replace"; from: string; to: string; target: string }
+  | { kind: "delete-note"; target: string | null };
 
 const QUOTES: [string, string][] = [
   ['"', '"'],
@@ -117,6 +123,16 @@ export function noteTarget(text: string): string | null {
   return target === "" || /^note$/i.test(target) ? null : target;
 }
 
+/** "to the landlord note: haddad@example.com": the note's name, and what follows the colon. */
+function splitAtColon(text: string): { head: string; rest: string } {
+  const colon = /:\s/.exec(text);
+  if (!colon) return { head: text, rest: "" };
+  return {
+    head: text.slice(0, colon.index),
+    rest: text.slice(colon.index + colon[0].length).trim(),
+  };
+}
+
 function parseAppend(message: string): Intent | null {
   const targetFirst = APPEND_TARGET_FIRST.exec(message);
   if (targetFirst) {
@@ -124,18 +140,128 @@ function parseAppend(message: string): Intent | null {
     const text = cleanBody(targetFirst[2]!);
     if (target && text) return { kind: "append", text, target };
   }
-  const quoted = APPEND_QUOTED.exec(message);
+  // "add Mr Haddad's email to the landlord note: haddad@example.com" adds all of it.
+  const { head, rest } = splitAtColon(message);
+  const quoted = APPEND_QUOTED.exec(head);
   const match = quoted ? { text: quoted[2]!, target: quoted[3]! } : null;
-  const plain = match ? null : APPEND_PLAIN.exec(message);
+  const plain = match ? null : APPEND_PLAIN.exec(head);
   const parts = match ?? (plain ? { text: plain[1]!, target: plain[2]! } : null);
   if (!parts) return null;
   const target = noteTarget(parts.target);
-  const text = cleanBody(parts.text);
-  return target && text ? { kind: "append", text, target } : null;
+  const given = cleanBody(parts.text);
+  const text = rest === "" ? given : `${given}: ${cleanBody(rest)}`;
+  return target && given ? { kind: "append", text, target } : null;
+}
+
+/** "remind me to call mum", "add a reminder to water the plants": a new note of its own. */
+const REMINDER = new RegExp(
+  POLITE +
+    String.raw`(?:remind\s+me\s+(?:to|that|about)|(?:add|set|make|create)\s+(?:me\s+)?a\s+reminder\s*(?:to|that|about|:)|reminder\s*(?:to|:)|don'?t\s+let\s+me\s+forget\s+to)\s*`,
+  "i",
+);
+
+function parseReminder(message: string): Intent | null {
+  const start = REMINDER.exec(message);
+  if (!start) return null;
+  const rest = message.slice(start[0].length).trim();
+  // "add a reminder to my work note: …" names a note to add to.
+  if (rest === "" || /^(?:my|the|our|this)\s/i.test(rest)) return null;
+  const text = trimEnd(cleanBody(rest), ".!");
+  return {
+    kind: "create",
+    title: titleFrom(text),
+    text: text.charAt(0).toUpperCase() + text.slice(1),
+  };
+}
+
+/** Takes off a leading article or possessive: "the milk" → "milk". */
+function bare(text: string): string {
+  return unquote(text.trim().replace(/^(?:the|a|an|some|my|our|all\s+the)\s+/i, ""));
+}
+
+/** The last of several separators in a text: its place and length, or null. */
+function lastOf(text: string, separators: RegExp): { index: number; length: number } | null {
+  let found: { index: number; length: number } | null = null;
+  for (const match of text.matchAll(separators))
+    found = { index: match.index, length: match[0].length };
+  return found;
+}
+
+const REMOVE_VERB = new RegExp(
+  POLITE + String.raw`(remove|delete|erase|take|cross|strike)\s+`,
+  "i",
+);
+const DELETE_VERB = new RegExp(
+  POLITE + String.raw`(?:delete|remove|erase|trash|bin|get\s+rid\s+of)\s+`,
+  "i",
+);
+
+/** "remove the milk from my shopping list", "cross eggs off the groceries". */
+function parseRemove(message: string): Intent | null {
+  const verb = REMOVE_VERB.exec(message);
+  if (!verb) return null;
+  const rest = trimEnd(message.slice(verb[0].length), ".!?");
+  // "take the kids from school" is no request: these verbs ask only with "off" or "out of".
+  const onlyOff = !/^(?:remove|delete|erase)$/i.test(verb[1]!);
+  const split = lastOf(
+    rest,
+    onlyOff ? /\s+(?:off(?:\s+of)?|out\s+of)\s+/gi : /\s+(?:from|off(?:\s+of)?|out\s+of)\s+/gi,
+  );
+  if (!split) return null;
+  const item = bare(rest.slice(0, split.index));
+  const target = noteTarget(rest.slice(split.index + split.length));
+  return item && target ? { kind: "remove", item, target } : null;
+}
+
+/** "delete my old passport note", "delete the note Groceries". */
+function parseDeleteNote(message: string): Intent | null {
+  const verb = DELETE_VERB.exec(message);
+  if (!verb) return null;
+  const rest = message.slice(verb[0].length).trim();
+  if (!/\bnotes?\b/i.test(rest)) return null;
+  if (/^(?:all|every)\b/i.test(rest)) return { kind: "delete-note", target: null };
+  return { kind: "delete-note", target: noteTarget(rest) };
+}
+
+const REPLACE_VERB = new RegExp(
+  POLITE + String.raw`(?:change|replace|update|switch|move|correct)\s+`,
+  "i",
+);
+
+/**
+ * "change the meeting to Friday in my work note", "replace coffee with tea in my groceries", and
+ * with the note first: "in my work note, change Tuesday to Friday". Split at the words, not by a
+ * pattern with several open parts, so the cost stays linear in the message.
+ */
+function parseReplace(message: string): Intent | null {
+  const leading = /^(?:in|on)\s+([^,:]+?)\s*[,:]\s*/i.exec(message);
+  const body = leading ? message.slice(leading[0].length) : message;
+  const verb = REPLACE_VERB.exec(body);
+  if (!verb) return null;
+  let rest = trimEnd(body.slice(verb[0].length), ".!?");
+  let target: string | null = leading ? noteTarget(leading[1]!) : null;
+  if (!leading) {
+    const split = lastOf(rest, /\s+(?:in|on|of)\s+(?=(?:my|the|our|this)\s)/gi);
+    if (!split) return null;
+    target = noteTarget(rest.slice(split.index + split.length));
+    rest = rest.slice(0, split.index);
+  }
+  const middle = /\s+(?:to|with|into|for)\s+/i.exec(rest);
+  if (!middle || !target) return null;
+  const from = bare(rest.slice(0, middle.index));
+  const to = unquote(rest.slice(middle.index + middle[0].length));
+  return from && to ? { kind: "replace", from, to, target } : null;
 }
 
 /** The request in a message, or null. Linear in the message's length (see `foldBlanks`). */
 export function parseIntent(message: string): Intent | null {
   const trimmed = foldBlanks(message).trim();
-  return parseCreate(trimmed) ?? parseAppend(trimmed);
+  return (
+    parseReminder(trimmed) ??
+    parseCreate(trimmed) ??
+    parseRemove(trimmed) ??
+    parseDeleteNote(trimmed) ??
+    parseReplace(trimmed) ??
+    parseAppend(trimmed)
+  );
 }

@@ -4,6 +4,7 @@ import { toMapForm } from "../sync/note_wire";
 import { HttpError } from "../web/http_error";
 import type { NoteTools } from "./note_tools";
 import type { AssistantReply, AssistantRequest } from "./reply";
+import { describeChanges } from "./reply";
 import { runTool } from "./tool_runner";
 
 interface ToolCall {
@@ -104,6 +105,17 @@ async function complete(
   return readMessage(body);
 }
 
+/** The answer of a question: the reply, the notes it found and changed, and the changed notes themselves. */
+function answerOf(tools: NoteTools, reply: string): AssistantReply {
+  const ids = [...tools.found];
+  for (const id of tools.changed.keys()) if (!ids.includes(id)) ids.push(id);
+  return {
+    reply,
+    chunk_list: ids,
+    updated_notes: [...tools.changed.values()].map((n) => toMapForm(n, tools.userId)),
+  };
+}
+
 /** Runs the OpenAI-compatible model with the three note tools, executed here on the caller's notes. */
 export async function modelReply(
   settings: ServerConfig["assistant"],
@@ -116,23 +128,31 @@ export async function modelReply(
     { role: "user", content: request.message },
   ];
   let reply = "";
-  for (let round = 0; round <= settings.maxToolRounds; round++) {
-    const message = await complete(settings, messages, round < settings.maxToolRounds, signal);
-    messages.push(message);
-    if (!message.tool_calls || round === settings.maxToolRounds) {
-      reply = message.content ?? "";
-      break;
+  try {
+    for (let round = 0; round <= settings.maxToolRounds; round++) {
+      const message = await complete(settings, messages, round < settings.maxToolRounds, signal);
+      messages.push(message);
+      if (!message.tool_calls || round === settings.maxToolRounds) {
+        reply = message.content ?? "";
+        break;
+      }
+      for (const call of message.tool_calls) {
+        const result = await runTool(tools, call.function.name, call.function.arguments);
+        messages.push({ role: "tool", tool_call_id: call.id, content: JSON.stringify(result) });
+      }
     }
-    for (const call of message.tool_calls) {
-      const result = await runTool(tools, call.function.name, call.function.arguments);
-      messages.push({ role: "tool", tool_call_id: call.id, content: JSON.stringify(result) });
-    }
+  } catch (error) {
+    // Notes already written stay written: the answer must say so, or the user asks again and
+    // gets them twice.
+    if (tools.changes.length === 0) throw error;
+    return answerOf(
+      tools,
+      `${describeChanges(tools.changes)} The rest of the answer failed; ask again for anything still missing.`,
+    );
   }
-  const ids = [...tools.found];
-  for (const id of tools.changed.keys()) if (!ids.includes(id)) ids.push(id);
-  return {
-    reply,
-    chunk_list: ids,
-    updated_notes: [...tools.changed.values()].map((n) => toMapForm(n, tools.userId)),
-  };
+  const changes = describeChanges(tools.changes);
+  return answerOf(
+    tools,
+    changes === "" ? reply : reply === "" ? changes : `${reply}\n\n${changes}`,
+  );
 }

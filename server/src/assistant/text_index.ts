@@ -1,40 +1,7 @@
-import { stem } from "./stemmer";
+import type { Language } from "./language";
+import { detectLanguage, terms } from "./language";
 
-/** Words too common to tell notes apart. */
-const STOPWORDS = new Set(
-  (
-    "a about above after again against all am an and any are as at be because been before being below between both but by " +
-    "can could did do does doing down during each few for from further had has have having he her here hers herself him " +
-    "himself his how i if in into is it its itself just me more most my myself no nor not now of off on once only or other " +
-    "our ours ourselves out over own same she should so some such than that the their theirs them themselves then there " +
-    "these they this those through to too under until up very was we were what when where which while who whom why will " +
-    "with would you your yours yourself yourselves"
-  ).split(" "),
-);
-
-/** Words of a request rather than of its subject ("find my notes that mention …"), dropped from questions only. */
-const REQUEST_WORDS = new Set(
-  (
-    "note notes find show tell search look please give list anything something thing things know remember " +
-    "wrote write written say said says mention mentions mentioned hi hello hey thanks thank"
-  ).split(" "),
-);
-
-/** Lower-case words of letters and digits, without stop words, stemmed. */
-export function terms(text: string, options: { query?: boolean } = {}): string[] {
-  const words = text
-    .toLowerCase()
-    .normalize("NFKD")
-    .replace(/\p{M}/gu, "")
-    .split(/[^\p{L}\p{N}]+/u);
-  const out: string[] = [];
-  for (const word of words) {
-    if (word === "" || STOPWORDS.has(word) || (options.query && REQUEST_WORDS.has(word))) continue;
-    if (word.length === 1 && !/\p{N}/u.test(word)) continue;
-    out.push(stem(word));
-  }
-  return out;
-}
+export { terms } from "./language";
 
 export interface IndexedDocument {
   id: string;
@@ -49,51 +16,91 @@ export interface Hit {
 
 const K1 = 1.2;
 const B = 0.75;
+/** Most distinct terms of one question that are looked up: bounds a question's work. */
+export const MAX_QUERY_TERMS = 32;
 
-/** Okapi BM25 over weighted fields, built in memory per question. */
+interface Entry {
+  length: number;
+  terms: string[];
+}
+
+/**
+ * Okapi BM25 over weighted fields, with postings per term: a search visits only the documents that
+ * hold a term of the question, and documents can be added, replaced and removed one at a time.
+ */
 export class TextIndex {
-  private readonly docs: { id: string; tf: Map<string, number>; length: number }[] = [];
-  private readonly df = new Map<string, number>();
+  private readonly entries = new Map<string, Entry>();
+  private readonly postings = new Map<string, Map<string, number>>();
   private totalLength = 0;
 
-  constructor(documents: IndexedDocument[]) {
-    for (const doc of documents) {
-      const tf = new Map<string, number>();
-      let length = 0;
-      for (const f of doc.fields) {
-        for (const term of terms(f.text)) {
-          tf.set(term, (tf.get(term) ?? 0) + f.weight);
-          length += f.weight;
-        }
-      }
-      for (const term of tf.keys()) this.df.set(term, (this.df.get(term) ?? 0) + 1);
-      this.docs.push({ id: doc.id, tf, length });
-      this.totalLength += length;
-    }
+  constructor(documents: IndexedDocument[] = []) {
+    for (const doc of documents) this.put(doc);
   }
 
   get size(): number {
-    return this.docs.length;
+    return this.entries.size;
+  }
+
+  has(id: string): boolean {
+    return this.entries.has(id);
+  }
+
+  /** Adds a document, or replaces the one of its id. */
+  put(doc: IndexedDocument): void {
+    this.remove(doc.id);
+    const language = detectLanguage(doc.fields.map((f) => f.text).join("\n"));
+    const tf = new Map<string, number>();
+    let length = 0;
+    for (const f of doc.fields) {
+      for (const term of terms(f.text, { language })) {
+        tf.set(term, (tf.get(term) ?? 0) + f.weight);
+        length += f.weight;
+      }
+    }
+    for (const [term, count] of tf) {
+      let posting = this.postings.get(term);
+      if (!posting) this.postings.set(term, (posting = new Map()));
+      posting.set(doc.id, count);
+    }
+    this.entries.set(doc.id, { length, terms: [...tf.keys()] });
+    this.totalLength += length;
+  }
+
+  remove(id: string): void {
+    const entry = this.entries.get(id);
+    if (!entry) return;
+    for (const term of entry.terms) {
+      const posting = this.postings.get(term)!;
+      posting.delete(id);
+      if (posting.size === 0) this.postings.delete(term);
+    }
+    this.totalLength -= entry.length;
+    this.entries.delete(id);
   }
 
   /** Documents with a positive score, best first (ties by id). */
-  search(query: string, limit = 10): Hit[] {
-    const queryTerms = [...new Set(terms(query, { query: true }))];
-    if (queryTerms.length === 0 || this.docs.length === 0) return [];
-    const n = this.docs.length;
+  search(query: string, limit = 10, language?: Language): Hit[] {
+    const queryTerms = [...new Set(terms(query, { query: true, language }))].slice(
+      0,
+      MAX_QUERY_TERMS,
+    );
+    const n = this.entries.size;
+    if (queryTerms.length === 0 || n === 0) return [];
     const averageLength = this.totalLength / n || 1;
-    const hits: Hit[] = [];
-    for (const doc of this.docs) {
-      let score = 0;
-      for (const term of queryTerms) {
-        const tf = doc.tf.get(term);
-        if (!tf) continue;
-        const df = this.df.get(term) ?? 0;
-        const idf = Math.log(1 + (n - df + 0.5) / (df + 0.5));
-        score += (idf * tf * (K1 + 1)) / (tf + K1 * (1 - B + (B * doc.length) / averageLength));
+    const scores = new Map<string, number>();
+    for (const term of queryTerms) {
+      const posting = this.postings.get(term);
+      if (!posting) continue;
+      const df = posting.size;
+      const idf = Math.log(1 + (n - df + 0.5) / (df + 0.5));
+      for (const [id, tf] of posting) {
+        const length = this.entries.get(id)!.length;
+        const part = (idf * tf * (K1 + 1)) / (tf + K1 * (1 - B + (B * length) / averageLength));
+        scores.set(id, (scores.get(id) ?? 0) + part);
       }
-      if (score > 0) hits.push({ id: doc.id, score });
     }
+    const hits: Hit[] = [];
+    for (const [id, score] of scores) if (score > 0) hits.push({ id, score });
     hits.sort((a, b) => b.score - a.score || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     return hits.slice(0, limit);
   }

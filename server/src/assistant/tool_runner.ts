@@ -1,4 +1,4 @@
-import { isObject } from "@kelva/note-wire";
+import { isObject, jsonValueProblem } from "@kelva/note-wire";
 import type { NoteTools, Position } from "./note_tools";
 import { ToolError } from "./note_tools";
 
@@ -23,6 +23,7 @@ export async function runTool(
   argumentText: string,
 ): Promise<unknown> {
   try {
+    tools.countCall();
     let args: unknown;
     try {
       args = argumentText.trim() === "" ? {} : JSON.parse(argumentText);
@@ -30,6 +31,10 @@ export async function runTool(
       throw new ToolError("The arguments are not valid JSON.");
     }
     if (!isObject(args)) throw new ToolError("The arguments must be a JSON object.");
+    // The same rules as a sync's texts: both databases must store what the model wrote, unchanged.
+    const problem = jsonValueProblem(args);
+    if (problem)
+      throw new ToolError(`The argument ${problem.path || "object"} ${problem.problem}.`);
     switch (name) {
       case "search_note": {
         const query = stringArg(args, "query", true);

@@ -76,6 +76,55 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropIndex("notes_account_changed").execute();
     },
   },
+  "0003_assistant_answers_and_note_versions": {
+    async up(db: Kysely<unknown>) {
+      // One row per question id: claimed while it runs, then its answer, until it expires.
+      await db.schema
+        .createTable("assistant_answers")
+        .addColumn("account_id", "text", (c) =>
+          c.notNull().references("accounts.id").onDelete("cascade"),
+        )
+        .addColumn("question_id", "text", (c) => c.notNull())
+        .addColumn("answer", "text")
+        .addColumn("claimed_at", "bigint", (c) => c.notNull())
+        .addColumn("expires_at", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("assistant_answers_pk", ["account_id", "question_id"])
+        .execute();
+      await db.schema
+        .createIndex("assistant_answers_expiry")
+        .on("assistant_answers")
+        .column("expires_at")
+        .execute();
+
+      // The version a note had before the assistant changed it.
+      await db.schema
+        .createTable("note_versions")
+        .addColumn("version_id", "text", (c) => c.primaryKey())
+        .addColumn("account_id", "text", (c) =>
+          c.notNull().references("accounts.id").onDelete("cascade"),
+        )
+        .addColumn("note_id", "text", (c) => c.notNull())
+        .addColumn("saved_at", "bigint", (c) => c.notNull())
+        .addColumn("changed_by", "text", (c) => c.notNull())
+        .addColumn("title", "text", (c) => c.notNull())
+        .addColumn("text", "text", (c) => c.notNull())
+        .addColumn("date", "text")
+        .addColumn("last_modified", "text")
+        .addColumn("tags", "text", (c) => c.notNull())
+        .addColumn("parents", "text", (c) => c.notNull())
+        .addColumn("children", "text", (c) => c.notNull())
+        .addColumn("data", "text", (c) => c.notNull())
+        .addColumn("deleted", "integer", (c) => c.notNull())
+        .addColumn("server_modified", "bigint", (c) => c.notNull())
+        .addColumn("writer", "text", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("note_versions_note")
+        .on("note_versions")
+        .columns(["account_id", "note_id", "saved_at"])
+        .execute();
+    },
+  },
 };
 
 class InCodeMigrations implements MigrationProvider {

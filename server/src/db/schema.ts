@@ -39,9 +39,34 @@ export interface PasswordResetsTable {
   used_at: number | string | null;
 }
 
+/** A question the assistant carried out, by the id the app's retries repeat. */
+export interface AssistantAnswersTable {
+  account_id: string;
+  question_id: string;
+  /** The answer's JSON text; null while the question is being carried out. */
+  answer: string | null;
+  claimed_at: number | string;
+  expires_at: number | string;
+}
+
+/** The earlier version of a note the assistant changed (note history builds on it). */
+export interface NoteVersionsTable extends Omit<NoteMap, "user_id" | "id"> {
+  version_id: string;
+  account_id: string;
+  note_id: string;
+  /** When the version was replaced, server time in ms. */
+  saved_at: number | string;
+  /** Who replaced it ("assistant"). */
+  changed_by: string;
+  server_modified: number | string;
+  writer: string;
+}
+
 export interface KelvaDatabase {
   accounts: AccountsTable;
   sessions: SessionsTable;
   notes: NotesTable;
   password_resets: PasswordResetsTable;
+  assistant_answers: AssistantAnswersTable;
+  note_versions: NoteVersionsTable;
 }

@@ -1,5 +1,6 @@
 import type { NoteKey } from "@kelva/note-wire";
 import { NOTE_KEYS } from "@kelva/note-wire";
+import { randomUUID } from "node:crypto";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { sql } from "kysely";
 import type { Kysely, Transaction } from "kysely";
@@ -276,5 +277,35 @@ export class NoteStoreTx {
   /** Writes one note (inserted, or replacing the stored row of its id). */
   write(accountId: string, note: StoredNote): Promise<void> {
     return this.writeMany(accountId, [note]);
+  }
+
+  /** Keeps a note's version before `changedBy` replaces it (note history reads these). */
+  async keepVersion(
+    accountId: string,
+    note: StoredNote,
+    changedBy: string,
+    savedAt: number,
+  ): Promise<void> {
+    await this.db
+      .insertInto("note_versions")
+      .values({
+        version_id: randomUUID(),
+        account_id: accountId,
+        note_id: note.id,
+        saved_at: savedAt,
+        changed_by: changedBy,
+        title: note.title,
+        text: note.text,
+        date: note.date,
+        last_modified: note.last_modified,
+        tags: note.tags,
+        parents: note.parents,
+        children: note.children,
+        data: note.data,
+        deleted: note.deleted,
+        server_modified: note.serverModified,
+        writer: note.writer,
+      })
+      .execute();
   }
 }

@@ -84,6 +84,7 @@ export async function startTestServer(
       loginPerAddress: { max: 10_000, windowSeconds: 60 },
       loginFailuresPerAccount: { max: 1_000, windowSeconds: 60 },
       formsPerAddress: { max: 10_000, windowSeconds: 60 },
+      questionsPerAccount: { max: 10_000, windowSeconds: 60 },
     },
   };
   const config = mergeConfig(mergeConfig(base, testDefaults), options.config);
