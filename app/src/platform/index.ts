@@ -35,6 +35,11 @@ export interface Platform {
   /** False where other sites' pages cannot be read directly (a browser), so the server relays them. */
   readsOtherSites: boolean;
   shareIntake: ShareIntake;
+  /**
+   * Makes sure, in the background and without delaying anything, that the text recogniser and
+   * the PDF reader can run without the network (a browser keeps their files in its cache).
+   */
+  prepareOfflineCapture(): void;
 }
 
 let current: Platform | undefined;

@@ -27,6 +27,15 @@ function stackOf(error: unknown): string {
   return error instanceof Error ? (error.stack ?? "") : "";
 }
 
+/** How a sign-in ended: the server's "no" is told apart from no answer at all. */
+export type SignInResult = "signedIn" | "rejected" | "unreachable";
+
+/** A sign-in the server does not answer in this time counts as unreachable. */
+const signInTimeoutMs = 15_000;
+
+/** Answers of a proxy in front of the server that cannot reach it. */
+const gatewayFailures = new Set([502, 503, 504]);
+
 /** How sending the first name ended. */
 export type NameChange = "stored" | "refused" | "failed";
 
@@ -53,26 +62,41 @@ export class AuthenticationRepository {
   }
 
   async signIn(email: string, password: string): Promise<boolean> {
+    return (await this.signInResult(email, password)) === "signedIn";
+  }
+
+  /** `signIn`, telling a refusal apart from a server that could not be reached. */
+  async signInResult(email: string, password: string): Promise<SignInResult> {
     log("Login API called");
     log(`Email: ${email}`);
+    let response;
     try {
-      const response = await postJson(serverPaths.login, { email, password });
+      response = await postJson(
+        serverPaths.login,
+        { email, password },
+        { timeoutMs: signInTimeoutMs },
+      );
+    } catch (error) {
+      log(`Error: ${error}`);
+      return "unreachable";
+    }
+    try {
       log(`Response: ${describeResponse(response)}`);
       if (response.status !== 200) {
         log(`Login failed with status code: ${response.status}`);
         log(`Response body: ${response.body}`);
-        return false;
+        return gatewayFailures.has(response.status) ? "unreachable" : "rejected";
       }
       const answer = decodeJson(response) as Record<string, unknown>;
       log("JWT Token: ");
       const records = await this._records();
       await records.put(this._store, jwtTokenKey, answer["access_token"]);
       await records.put(this._store, refreshTokenKey, answer["refresh_token"]);
-      return true;
+      return "signedIn";
     } catch (error) {
       log(`Error: ${error}`);
       log(`Stack trace: ${stackOf(error)}`);
-      return false;
+      return "rejected";
     }
   }
 

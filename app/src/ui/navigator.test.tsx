@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { Navigator, useNavigator, usePopHandler } from "./navigator";
+import { useState } from "react";
+import { Navigator, useNavigator, useOverlayBack, usePopHandler } from "./navigator";
 import type { NavigatorApi, NavigatorKey } from "./navigator_key";
 
 function Page({ name, keep = false }: { name: string; keep?: boolean }) {
@@ -65,6 +66,51 @@ describe("Navigator", () => {
     expect(reachable()).toEqual(["home", "Replace"]);
 
     act(() => close());
+    expect(reachable()).toEqual(["home"]);
+  });
+
+  /** A sheet that answers the back gesture as its Escape would, and goes once it has faded. */
+  function Sheet({ name, onGone }: { name: string; onGone: () => void }) {
+    const [closing, setClosing] = useState(false);
+    useOverlayBack(() => setClosing(true));
+    return <button onClick={onGone}>{closing ? `${name} fading` : name}</button>;
+  }
+
+  it("back closes the topmost dialog, then the next, and only then pops the page", () => {
+    const navigator = start();
+    act(() => void navigator.push(<Page name="editor" />));
+    const closes: (() => void)[] = [];
+    act(() => {
+      closes.push(navigator.showOverlay(<button>Image</button>, { modal: true }));
+      const close = navigator.showOverlay(<Sheet name="Sheet" onGone={() => close()} />, {
+        modal: true,
+      });
+      closes.push(close);
+    });
+    expect(reachable()).toEqual(["editor", "Image", "Sheet"]);
+
+    act(() => window.history.back());
+    // The sheet is on its way out and counts as gone: the next back is the image's.
+    expect(reachable()).toEqual(["editor", "Image", "Sheet fading"]);
+    act(() => window.history.back());
+    expect(reachable()).toEqual(["editor", "Sheet fading"]);
+    act(() => screen.getByRole("button", { name: "Sheet fading" }).click());
+    expect(reachable()).toEqual(["editor"]);
+
+    act(() => window.history.back());
+    expect(reachable()).toEqual(["home"]);
+  });
+
+  it("a dialog closed by its own button gives its history entry back, and a short message takes none", () => {
+    const navigator = start();
+    act(() => void navigator.push(<Page name="settings" />));
+    let close = () => {};
+    act(() => {
+      navigator.showOverlay(<span>Saved</span>);
+      close = navigator.showOverlay(<button>Change Password</button>, { modal: true });
+    });
+    act(() => close());
+    act(() => window.history.back());
     expect(reachable()).toEqual(["home"]);
   });
 });

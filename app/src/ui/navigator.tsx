@@ -29,8 +29,14 @@ interface PageScope {
   readonly id: number;
 }
 
+interface OverlayScope {
+  readonly overlay: OverlayStack<ReactNode>;
+  readonly id: number;
+}
+
 const NavigatorContext = createContext<NavigatorApi | null>(null);
 const PageContext = createContext<PageScope | null>(null);
+const OverlayContext = createContext<OverlayScope | null>(null);
 
 /** The navigator of the page this is rendered in. */
 export function useNavigator(): NavigatorApi {
@@ -53,6 +59,37 @@ export function usePopHandler(handler: PopHandler): void {
   useEffect(() => scope.stack.addPopHandler(scope.id, () => latest.current()), [scope]);
 }
 
+/**
+ * What the back gesture does to the modal overlay this is rendered in: typically what its Escape
+ * key does. Without one the overlay is removed at once. Does nothing outside an overlay.
+ */
+export function useOverlayBack(handler: () => void): void {
+  const scope = useContext(OverlayContext);
+  const latest = useRef(handler);
+  useEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => scope?.overlay.setBackHandler(scope.id, () => latest.current()), [scope]);
+}
+
+/** Pages and modal overlays as one stack for the history: overlays are above every page. */
+function backStack(pages: PageStack<Page>, overlay: OverlayStack<ReactNode>) {
+  return {
+    get depth() {
+      return pages.depth + overlay.modalDepth;
+    },
+    pop: () => overlay.back() || pages.pop(),
+    addListener(listener: () => void) {
+      const stopPages = pages.addListener(listener);
+      const stopOverlay = overlay.addListener(listener);
+      return () => {
+        stopPages();
+        stopOverlay();
+      };
+    },
+  };
+}
+
 function useEntries<T>(notifier: ChangeNotifier, entries: () => T): T {
   const subscribe = useCallback(
     (listener: () => void) => notifier.addListener(listener),
@@ -70,7 +107,8 @@ export interface NavigatorProps {
 
 /**
  * A stack of full-screen pages with an overlay above them, tied to the browser's history: each page
- * above the first has a history entry, so the back gesture pops the top page. Only the top page is
+ * above the first, and each open dialog or sheet, has a history entry, so the back gesture closes
+ * the topmost dialog or else pops the top page. Only the top page is
  * interactive; the ones beneath stay mounted, inert and hidden from screen readers, keeping their
  * state and scroll position.
  */
@@ -86,7 +124,7 @@ export function Navigator({ home, navigatorKey }: NavigatorProps) {
       replace: (page, result) => stack.replace(page, result),
       replaceAll: (page) => stack.replaceAll(page),
       pop: (result) => stack.pop(result),
-      showOverlay: (content) => overlay.show(content),
+      showOverlay: (content, options) => overlay.show(content, options),
     }),
     [stack, overlay],
   );
@@ -98,9 +136,9 @@ export function Navigator({ home, navigatorKey }: NavigatorProps) {
     const win = rootRef.current?.ownerDocument.defaultView;
     if (!win) return;
     // Kept across effect re-runs so a traversal on its way is not sent twice.
-    historySync.current ??= new HistorySync(stack, windowHistory(win));
+    historySync.current ??= new HistorySync(backStack(stack, overlay), windowHistory(win));
     return historySync.current.attach();
-  }, [stack]);
+  }, [stack, overlay]);
 
   return (
     <NavigatorContext.Provider value={api}>
@@ -116,7 +154,7 @@ export function Navigator({ home, navigatorKey }: NavigatorProps) {
             {entry.page === HOME ? home : entry.page}
           </PageView>
         ))}
-        {overlays.length > 0 && <OverlayLayer entries={overlays} />}
+        {overlays.length > 0 && <OverlayLayer overlay={overlay} entries={overlays} />}
       </Box>
     </NavigatorContext.Provider>
   );
@@ -177,17 +215,31 @@ function PageView({ stack, id, top, entering, children }: PageViewProps) {
 }
 
 /** Lets touches through except on the entries' own boxes, so the page beneath stays usable. */
-function OverlayLayer({ entries }: { entries: readonly OverlayEntry<ReactNode>[] }) {
+function OverlayLayer({
+  overlay,
+  entries,
+}: {
+  overlay: OverlayStack<ReactNode>;
+  entries: readonly OverlayEntry<ReactNode>[];
+}) {
   return (
     <Box sx={{ position: "absolute", inset: 0, pointerEvents: "none" }}>
       {entries.map((entry) => (
-        <Box
-          key={entry.id}
-          sx={{ position: "absolute", inset: 0, "& > *": { pointerEvents: "auto" } }}
-        >
+        <OverlayEntryView key={entry.id} overlay={overlay} id={entry.id}>
           {entry.content}
-        </Box>
+        </OverlayEntryView>
       ))}
     </Box>
+  );
+}
+
+function OverlayEntryView({ overlay, id, children }: OverlayScope & { children: ReactNode }) {
+  const scope = useMemo(() => ({ overlay, id }), [overlay, id]);
+  return (
+    <OverlayContext.Provider value={scope}>
+      <Box sx={{ position: "absolute", inset: 0, "& > *": { pointerEvents: "auto" } }}>
+        {children}
+      </Box>
+    </OverlayContext.Provider>
   );
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import type { OverlayOptions } from "./overlay_stack";
 
 /** What a navigator offers to the code that drives it. */
 export interface NavigatorApi {
@@ -10,8 +11,11 @@ export interface NavigatorApi {
   replaceAll<T = unknown>(page: ReactNode): Promise<T | undefined>;
   /** Pops the top page unless it is the only one or a pop handler keeps it; true when popped. */
   pop(result?: unknown): boolean;
-  /** Lays `content` over all pages without blocking touches around it; returns its close. */
-  showOverlay(content: ReactNode): () => void;
+  /**
+   * Lays `content` over all pages without blocking touches around it; returns its close. A modal
+   * overlay (a dialog or sheet) is closed by the back gesture before the page beneath.
+   */
+  showOverlay(content: ReactNode, options?: OverlayOptions): () => void;
 }
 
 /** Holds the navigator it is given while that navigator is mounted. */

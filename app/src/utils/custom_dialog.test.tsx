@@ -90,6 +90,28 @@ describe("showCustomDialog", () => {
     await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
   });
 
+  it.each([
+    ["the back gesture", () => window.history.back()],
+    ["Escape", () => userEvent.keyboard("{Escape}")],
+  ])("%s counts as the last button and closes only the prompt", async (_way, dismiss) => {
+    const key: NavigatorKey = { current: null };
+    render(<Navigator navigatorKey={key} home={<button>Beneath</button>} />);
+    act(() => void key.current!.push(<button>Editor</button>));
+    const pressed: string[] = [];
+    const shown = showCustomDialog(
+      ["Replace", "Keep", "Cancel"].map(
+        (label) => new DialogAction({ label, onPressed: () => void pressed.push(label) }),
+      ),
+      key,
+    );
+    await screen.findByRole("alertdialog");
+    await act(async () => dismiss());
+    await shown;
+    expect(pressed).toEqual(["Cancel"]);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(screen.getByRole("button", { name: "Editor" })).toBeTruthy();
+  });
+
   it("fails before showing anything when no navigator holds the key", async () => {
     await expect(
       showCustomDialog([new DialogAction({ label: "OK", onPressed: () => undefined })], {

@@ -5,6 +5,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Paper from "@mui/material/Paper";
 import { useId, useState } from "react";
+import { useOverlayBack } from "../ui/navigator";
 import type { NavigatorKey } from "../ui/navigator_key";
 
 /** One button of the prompt: its label, and what pressing it does (awaited when asynchronous). */
@@ -34,11 +35,25 @@ function ReplacePrompt({
   const messageId = useId();
   // The first press decides; the entry goes once its action has finished.
   const [pressed, setPressed] = useState(false);
+  const pressAction = (action: DialogAction) => {
+    if (pressed) return;
+    setPressed(true);
+    onPress(action);
+  };
+  // Back and Escape count as the last button, which callers make the one that changes nothing.
+  const dismiss = () => {
+    const last = actions[actions.length - 1];
+    if (last) pressAction(last);
+  };
+  useOverlayBack(dismiss);
   return (
     <Paper
       role="alertdialog"
       aria-labelledby={titleId}
       aria-describedby={messageId}
+      onKeyDown={(event) => {
+        if (event.key === "Escape") dismiss();
+      }}
       elevation={24}
       sx={{
         position: "absolute",
@@ -60,10 +75,7 @@ function ReplacePrompt({
             key={index}
             autoFocus={index === 0}
             disabled={pressed}
-            onClick={() => {
-              setPressed(true);
-              onPress(action);
-            }}
+            onClick={() => pressAction(action)}
           >
             {action.label}
           </Button>
@@ -75,7 +87,7 @@ function ReplacePrompt({
 
 /**
  * Lays the Replace prompt over every page of the navigator, without a barrier: the screen beneath
- * stays as it is. Settles once a button's action has finished and the prompt is gone, with that
+ * stays as it is. The back gesture closes it before any page, as its last button would. Settles once a button's action has finished and the prompt is gone, with that
  * action's failure if it failed.
  */
 export function showCustomDialog(
@@ -99,6 +111,8 @@ export function showCustomDialog(
         resolve();
       })();
     };
-    close = navigator.showOverlay(<ReplacePrompt actions={actions} onPress={press} />);
+    close = navigator.showOverlay(<ReplacePrompt actions={actions} onPress={press} />, {
+      modal: true,
+    });
   });
 }

@@ -16,7 +16,9 @@ import { validatePassword } from "./login_validation";
 export function openChangePasswordDialog(): void {
   const navigator = appNavigatorKey.current;
   if (!navigator) throw new Error("The app's navigator is not mounted");
-  const close = navigator.showOverlay(<ChangePasswordDialog onClose={() => close()} />);
+  const close = navigator.showOverlay(<ChangePasswordDialog onClose={() => close()} />, {
+    modal: true,
+  });
 }
 
 const refusals: Record<string, string> = {

@@ -14,7 +14,8 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Snackbar from "@mui/material/Snackbar";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
-import { useCallback, useMemo, useRef } from "react";
+import { useCallback, useEffect, useMemo, useRef } from "react";
+import { platform } from "../platform";
 import { ScreenScaffold } from "../ui/screen_scaffold";
 import { log } from "../utils/log";
 import { ActionButton } from "../widgets/action_button";
@@ -26,6 +27,9 @@ import { started, useHomeScreenState } from "./home_screen_state";
 /** The action row's colours: Material green 500 and blue accent A200. */
 const attachColor = "#4CAF50";
 const photoColor = "#448AFF";
+
+/** The add button's height and margin, and a gap: what a bar at the bottom keeps clear. */
+const addButtonClearance = 16 + 56 + 16;
 
 /** How long a deletion can be undone. */
 const undoMs = 5000;
@@ -53,6 +57,8 @@ export interface HomeScreenProps {
 /** The signed-in user's notes: search, quick notes, the list, and the way to the settings. */
 export function HomeScreen({ firstSync }: HomeScreenProps = {}) {
   const state = useHomeScreenState(firstSync);
+  // Signed in: the first photo taken offline is to be read too.
+  useEffect(() => platform().prepareOfflineCapture(), []);
   const searchInput = useRef<HTMLInputElement>(null);
   const { _deleteNote, _reloadNotes } = state;
   // Stable, so the list is not rendered again for a keystroke that has not changed its notes.
@@ -134,6 +140,8 @@ export function HomeScreen({ firstSync }: HomeScreenProps = {}) {
         autoHideDuration={undoMs}
         onClose={(_, reason) => reason !== "clickaway" && dismissUndo()}
         message="Note deleted"
+        // Above the add button, which stays in reach while the bar shows.
+        sx={{ "&&": { bottom: addButtonClearance } }}
         action={
           <Button
             size="small"

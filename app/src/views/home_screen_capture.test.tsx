@@ -172,6 +172,30 @@ describe("HomeScreen: attach file and take photo", () => {
       await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     });
 
+    it("in a browser a refused camera leaves the gallery open and tells where the site's camera is allowed", async () => {
+      platform().permissions.hasSettingsPage = false;
+      platform().permissions.set("camera", "denied");
+      platform().imagePicker.answer(undefined);
+      await press("Take photo");
+      await user().click(await screen.findByText("Choose from Gallery"));
+      await waitFor(() => expect(phone.logs).toContain("No image selected."));
+      expect(platform().imagePicker.asked).toEqual(["gallery"]);
+      expect(screen.queryByRole("dialog", { name: "Camera Permission" })).toBeNull();
+      await waitFor(() =>
+        expect(screen.queryByRole("dialog", { name: "Image source" })).toBeNull(),
+      );
+
+      await press("Take photo");
+      await user().click(await screen.findByText("Take Photo"));
+      const dialog = await screen.findByRole("dialog", { name: "Camera Permission" });
+      expect(dialog.textContent).toContain("open this site's settings in your browser");
+      expect(dialog.textContent).toContain("You can still choose a picture from the gallery.");
+      expect(within(dialog).queryByRole("button", { name: "Open Settings" })).toBeNull();
+      expect(platform().imagePicker.asked).toEqual(["gallery"]);
+      await user().click(within(dialog).getByRole("button", { name: "Dismiss" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    });
+
     it("closing the chooser without a choice ends the run", async () => {
       await press("Take photo");
       await screen.findByText("Take Photo");

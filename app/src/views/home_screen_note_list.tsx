@@ -53,11 +53,11 @@ export const NoteList = memo(function NoteList({
   if (visibleNotes.length === 0) {
     return (
       <PullToRefresh onRefresh={onReload} label="Refreshing notes">
-        <Message
-          text={
-            notes.notes.length === 0 ? "Press the + button to add a new note" : "No notes match"
-          }
-        />
+        {notes.notes.length === 0 ? (
+          <Message text={emptyText} hint={emptyHint} />
+        ) : (
+          <Message text="No notes match" />
+        )}
       </PullToRefresh>
     );
   }
@@ -250,12 +250,23 @@ function Centred({ children }: { children: ReactNode }) {
   );
 }
 
-function Message({ text }: { text: string }) {
+const emptyText = "Press the + button to add a new note";
+// Two buttons show a +: the one beside the search field needs a text typed first.
+const emptyHint = "It is the round Add Note button at the bottom right.";
+
+function Message({ text, hint }: { text: string; hint?: string }) {
   return (
     <Centred>
-      <Typography color="text.secondary" align="center">
-        {text}
-      </Typography>
+      <Box>
+        <Typography color="text.secondary" align="center">
+          {text}
+        </Typography>
+        {hint && (
+          <Typography color="text.secondary" align="center" variant="body2" sx={{ mt: 1 }}>
+            {hint}
+          </Typography>
+        )}
+      </Box>
     </Centred>
   );
 }

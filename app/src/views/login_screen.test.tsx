@@ -108,6 +108,40 @@ describe("LoginScreen", () => {
     );
   });
 
+  describe("a failed sign-in", () => {
+    const reset = "Login failed. Reset password?";
+    const unreachable = "Can't reach the Kelva server. Check your connection.";
+
+    it.each([
+      ["a wrong password", { status: 401, body: { error: "Invalid credentials" } }, reset],
+      ["a proxy that cannot reach the server", { status: 502, body: "" }, unreachable],
+    ])("%s shows its own message and keeps both fields", async (_case, answer, message) => {
+      const answered = await startScriptedServer({ "POST /api/login": () => answer });
+      setBaseUrl(answered.url);
+      try {
+        show();
+        await signIn("user@example.org");
+        expect(await screen.findByText(message)).toBeTruthy();
+        expect(screen.queryByRole("button", { name: reset }) !== null).toBe(message === reset);
+        expect((emailField() as HTMLInputElement).value).toBe("user@example.org");
+        expect((passwordField() as HTMLInputElement).value).toBe("s3cret-pass");
+      } finally {
+        await answered.close();
+      }
+    });
+
+    it("with no server listening says it cannot be reached, without offering a reset", async () => {
+      const gone = await startScriptedServer({});
+      setBaseUrl(gone.url);
+      await gone.close();
+      show();
+      await signIn("user@example.org");
+      expect(await screen.findByText(unreachable)).toBeTruthy();
+      expect(screen.queryByText(reset)).toBeNull();
+      expect((passwordField() as HTMLInputElement).value).toBe("s3cret-pass");
+    });
+  });
+
   describe("a successful sign-in", () => {
     it("syncs at once and shows progress, not the empty text, until the server answers", async () => {
       let answer!: () => void;

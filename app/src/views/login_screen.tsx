@@ -18,6 +18,8 @@ import { validateEmail, validatePassword } from "./login_validation";
 
 /** How long the failure message with its reset button stays. */
 const failureMessageMs = 15_000;
+/** No answer from the server: a password reset would not help. */
+const unreachableMessage = "Can't reach the Kelva server. Check your connection.";
 
 async function openPage(path: string): Promise<void> {
   const url = baseUrl() + path;
@@ -40,19 +42,21 @@ export function LoginScreen() {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailed] = useState<"rejected" | "unreachable" | undefined>();
 
   async function login(event: FormEvent) {
     event.preventDefault();
     const found = { email: validateEmail(email), password: validatePassword(password) };
     setErrors(found);
     if (found.email || found.password) return;
-    if (await auth.signIn(email, password)) {
+    setFailed(undefined);
+    const result = await auth.signInResult(email, password);
+    if (result === "signedIn") {
       void navigator.replace(
         <HomeScreen firstSync={syncAfterSignIn(scope.lookup(NoteRepository))} />,
       );
     } else {
-      setFailed(true);
+      setFailed(result);
     }
   }
 
@@ -106,13 +110,19 @@ export function LoginScreen() {
         </Stack>
       </Box>
       <Snackbar
-        open={failed}
+        // Each failure shows its own message for its own time.
+        key={failed}
+        open={failed !== undefined}
         autoHideDuration={failureMessageMs}
-        onClose={(_, reason) => reason !== "clickaway" && setFailed(false)}
+        onClose={(_, reason) => reason !== "clickaway" && setFailed(undefined)}
         message={
-          <Button color="inherit" onClick={() => void openPage(serverPaths.resetPasswordPage)}>
-            Login failed. Reset password?
-          </Button>
+          failed === "unreachable" ? (
+            unreachableMessage
+          ) : (
+            <Button color="inherit" onClick={() => void openPage(serverPaths.resetPasswordPage)}>
+              Login failed. Reset password?
+            </Button>
+          )
         }
       />
     </ScreenScaffold>

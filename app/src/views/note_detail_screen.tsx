@@ -20,6 +20,7 @@ import { showShortMessage } from "../ui/short_message";
 import { useTextFieldBinding } from "../ui/text_field_binding";
 import { log } from "../utils/log";
 import { useService } from "../utils/service_scope";
+import { iconDisc, darkDisc } from "../widgets/icon_disc";
 import { MediaCard } from "../widgets/media_card";
 import { _NoteDetailScreenState } from "./note_detail_state";
 import { notGranted, takePhoto } from "./photo_intake";
@@ -37,7 +38,12 @@ function ActionIcon({
 }) {
   return (
     <Tooltip title={label}>
-      <IconButton aria-label={label} onClick={onClick} sx={{ color: color ?? "inherit" }}>
+      <IconButton
+        aria-label={label}
+        onClick={onClick}
+        // A coloured icon sits on a dark disc: the app bar's blue is too close to its colour.
+        sx={color ? { ...iconDisc(darkDisc), color, mx: 0.25 } : { color: "inherit" }}
+      >
         {children}
       </IconButton>
     </Tooltip>

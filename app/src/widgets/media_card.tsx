@@ -15,8 +15,18 @@ import type { ReactNode } from "react";
 import type { MediaItem } from "../models/media_item";
 import { useNavigator } from "../ui/navigator";
 import { log } from "../utils/log";
+import { cardDisc, iconDisc } from "./icon_disc";
 import { mediaCardStyle, mediaPreview, type MediaIconKind } from "./media_card_style";
 import { openMediaItem } from "./media_item_actions";
+
+/** What a card without text of its own is called, after its icon. */
+const kindNames: Record<MediaIconKind, string> = {
+  image: "Image",
+  audio: "Audio clip",
+  video: "Video",
+  link: "Link",
+  document: "Document",
+};
 
 const icons: Record<MediaIconKind, ReactNode> = {
   image: <ImageIcon />,
@@ -38,6 +48,7 @@ export function MediaCard({ mediaItem, onDelete }: MediaCardProps) {
   const dark = useTheme().palette.mode === "dark";
   const { color, icon } = mediaCardStyle(mediaItem.type, dark);
   const ink = dark ? "#FFFFFF" : "#000000";
+  const preview = mediaPreview(mediaItem.text);
   log(`MediaCard: ${JSON.stringify(mediaItem)}`);
 
   return (
@@ -47,18 +58,19 @@ export function MediaCard({ mediaItem, onDelete }: MediaCardProps) {
     >
       <ListItemButton
         onClick={() => openMediaItem(mediaItem, navigator)}
+        aria-label={preview === "" ? kindNames[icon] : undefined}
         sx={{ flex: 1, minWidth: 0, py: 1 }}
       >
         <ListItemIcon sx={{ color: ink, minWidth: 40 }}>{icons[icon]}</ListItemIcon>
         <ListItemText
-          primary={mediaPreview(mediaItem.text)}
+          primary={preview}
           slotProps={{ primary: { sx: { color: ink, whiteSpace: "pre-wrap" } } }}
         />
       </ListItemButton>
       <IconButton
         aria-label="Remove attachment"
         onClick={onDelete}
-        sx={{ color: red[500], alignSelf: "center", mx: 0.5 }}
+        sx={{ ...iconDisc(cardDisc(dark)), color: red[500], alignSelf: "center", mx: 1 }}
       >
         <CloseIcon />
       </IconButton>

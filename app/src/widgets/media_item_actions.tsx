@@ -9,12 +9,16 @@ import { AudioPlayerDialog } from "./audio_player_dialog";
 import { ImageView } from "./image_view";
 import { OpenLinkDialog } from "./open_link_dialog";
 
+/** Each of these dialogs is closed by the back gesture as by its Escape key: at once. */
+const modal = { modal: true };
+
 function openLink(link: string, navigator: NavigatorApi): void {
   if (isYoutubeLink(link)) {
     const videoId = youtubeVideoId(link);
     if (videoId === undefined) return;
     const close = navigator.showOverlay(
       <YoutubePlayerDialog videoId={videoId} link={link} onClose={() => close()} />,
+      modal,
     );
     return;
   }
@@ -31,6 +35,7 @@ function openLink(link: string, navigator: NavigatorApi): void {
           });
       }}
     />,
+    modal,
   );
 }
 
@@ -40,12 +45,14 @@ export function openMediaItem(item: MediaItem, navigator: NavigatorApi): void {
     case "image": {
       const close = navigator.showOverlay(
         <ImageView filePath={item.filePath} onClose={() => close()} />,
+        modal,
       );
       return;
     }
     case "audio": {
       const close = navigator.showOverlay(
         <AudioPlayerDialog filePath={item.filePath} onClose={() => close()} />,
+        modal,
       );
       return;
     }

@@ -1,7 +1,12 @@
 import { ThemeProvider, type Theme } from "@mui/material/styles";
 import { cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { useTempPlatform } from "../../test/temp_platform";
+import { DateTime } from "../models/date_time";
+import { toneWav } from "../platform/contracts/tone_wav";
 import { Note, type NoteFields } from "../models/note";
 import { darkTheme, lightTheme } from "../theme";
 import { setLogSink } from "../utils/log";
@@ -77,6 +82,41 @@ describe("NoteCard", () => {
 
     await user.click(screen.getByText("Shopping"));
     expect([card.onDelete.mock.calls.length, card.onTap.mock.calls.length]).toEqual([1, 1]);
+  });
+});
+
+describe("NoteCard of a note without a title", () => {
+  afterEach(cleanup);
+
+  it.each([
+    { clip: 5, name: "Audio note, 0:05", details: "0:05 · Dec 21, 2026" },
+    { clip: 75, name: "Audio note, 1:15", details: "1:15 · Dec 21, 2026" },
+    { clip: undefined, name: "Audio note", details: "Dec 21, 2026" },
+  ])(
+    "with a clip of $clip s is named $name and shows $details",
+    async ({ clip, name, details }) => {
+      const temp = await useTempPlatform();
+      try {
+        const filePath = path.join(temp.root, "clip.wav");
+        if (clip !== undefined) await writeFile(filePath, toneWav({ seconds: clip }));
+        const data = JSON.stringify({ "1": { type: "audio", filePath, text: "" } });
+        const date = DateTime.parse("2026-12-21T23:30:00.000");
+        renderCard({ data, date });
+        expect(await screen.findByRole("button", { name })).toBeTruthy();
+        expect(screen.getByText("Audio note")).toBeTruthy();
+        expect(screen.getByText(details)).toBeTruthy();
+      } finally {
+        await temp.cleanup();
+      }
+    },
+  );
+
+  it("without audio is still named, and a titled card is named by its title", () => {
+    renderCard({});
+    expect(screen.getByRole("button", { name: "Untitled note" })).toBeTruthy();
+    cleanup();
+    renderCard({ title: "Shopping", text: "milk eggs bread" });
+    expect(screen.getByRole("button", { name: /^Shopping/ })).toBeTruthy();
   });
 });
 

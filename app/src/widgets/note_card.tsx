@@ -7,6 +7,9 @@ import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { memo } from "react";
 import type { Note } from "../models/note";
+import { audioDetailsText, untitledCardName } from "./audio_note_label";
+import { useClipDuration } from "./clip_duration";
+import { cardDisc, iconDisc } from "./icon_disc";
 import { cardLook } from "./note_card_look";
 
 export interface NoteCardProps {
@@ -29,7 +32,10 @@ const keyboardFocus = { outline: "3px solid", outlineColor: "text.primary", outl
  */
 export const NoteCard = memo(function NoteCard({ note, onTap, onDelete }: NoteCardProps) {
   const dark = useTheme().palette.mode === "dark";
-  const { preview, background } = cardLook(note, dark);
+  const { preview, background, audio } = cardLook(note, dark);
+  const hasAudio = audio !== undefined;
+  const durationMs = useClipDuration(audio || undefined);
+  const untitled = preview.title === "";
 
   return (
     <Card
@@ -38,6 +44,7 @@ export const NoteCard = memo(function NoteCard({ note, onTap, onDelete }: NoteCa
     >
       <CardActionArea
         onClick={onTap}
+        aria-label={untitled ? untitledCardName(hasAudio, durationMs) : undefined}
         sx={{
           flex: 1,
           minWidth: 0,
@@ -53,7 +60,7 @@ export const NoteCard = memo(function NoteCard({ note, onTap, onDelete }: NoteCa
           variant="subtitle1"
           sx={{ ...previewText, color: dark ? "#FFFFFF" : "#000000", lineHeight: 1.4 }}
         >
-          {preview.title}
+          {untitled && hasAudio ? "Audio note" : preview.title}
         </Typography>
         <Typography
           component="span"
@@ -66,11 +73,28 @@ export const NoteCard = memo(function NoteCard({ note, onTap, onDelete }: NoteCa
         >
           {preview.text}
         </Typography>
+        {hasAudio && (
+          <Typography
+            component="span"
+            variant="body2"
+            sx={{
+              ...previewText,
+              color: dark ? "rgba(255, 255, 255, 0.7)" : "rgba(0, 0, 0, 0.87)",
+            }}
+          >
+            {audioDetailsText(durationMs, note.date)}
+          </Typography>
+        )}
       </CardActionArea>
       <IconButton
         aria-label="Delete note"
         onClick={onDelete}
-        sx={{ color: red[500], mx: 0.5, "&.Mui-focusVisible": keyboardFocus }}
+        sx={{
+          ...iconDisc(cardDisc(dark)),
+          color: red[500],
+          mx: 1,
+          "&.Mui-focusVisible": keyboardFocus,
+        }}
       >
         <CloseIcon />
       </IconButton>

@@ -2,6 +2,7 @@ import type { Note } from "../models/note";
 import {
   cardBackground,
   colorsOf,
+  firstAudioPath,
   mediaTypes,
   notePreview,
   type NotePreview,
@@ -11,6 +12,8 @@ import {
 interface Look {
   readonly preview: NotePreview;
   readonly types: readonly string[] | undefined;
+  /** The first audio clip's file; "" for an audio item without one. */
+  readonly audio: string | undefined;
   readonly backgrounds: { dark?: string; light?: string };
 }
 
@@ -18,13 +21,18 @@ interface Look {
 const looks = new WeakMap<Note, Look>();
 
 /** The card's previews and background for the note, parsing its media once per note version. */
-export function cardLook(note: Note, dark: boolean): { preview: NotePreview; background: string } {
+export function cardLook(
+  note: Note,
+  dark: boolean,
+): { preview: NotePreview; background: string; audio: string | undefined } {
   let look = looks.get(note);
   if (!look) {
-    look = { preview: notePreview(note), types: mediaTypes(note.data), backgrounds: {} };
+    const types = mediaTypes(note.data);
+    const audio = types?.includes("audio") ? (firstAudioPath(note.data) ?? "") : undefined;
+    look = { preview: notePreview(note), types, audio, backgrounds: {} };
     looks.set(note, look);
   }
   const theme = dark ? "dark" : "light";
   const background = (look.backgrounds[theme] ??= cardBackground(colorsOf(look.types, dark)));
-  return { preview: look.preview, background };
+  return { preview: look.preview, background, audio: look.audio };
 }

@@ -50,6 +50,20 @@ export function mediaTypes(data: string): string[] | undefined {
   return types;
 }
 
+/** The file of the note's first audio clip, if it has one. */
+export function firstAudioPath(data: string): string | undefined {
+  try {
+    for (const item of MediaObject.parse(data).values()) {
+      if (typeof item !== "object" || item === null) continue;
+      const { type, filePath } = item as Record<string, unknown>;
+      if (type === "audio" && typeof filePath === "string" && filePath !== "") return filePath;
+    }
+  } catch {
+    // Reported once already, by the colours' reading.
+  }
+  return undefined;
+}
+
 /** One colour per type word, shaded for the theme; the plain colour alone when there is none. */
 export function colorsOf(types: readonly string[] | undefined, dark: boolean): string[] {
   if (!types) return [shade(plain, dark)];

@@ -33,7 +33,7 @@ export function permissionsContract(make: () => Promise<PermissionsSubject>): vo
 
     it("says whether it could open the application's settings page", async () => {
       const { permissions } = await fresh();
-      expect(typeof (await permissions.openSettings())).toBe("boolean");
+      expect(await permissions.openSettings()).toBe(permissions.hasSettingsPage);
     });
   });
 }

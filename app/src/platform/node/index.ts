@@ -54,5 +54,7 @@ export function createNodePlatform({ root }: { root: string }): NodePlatform {
     filePicker: createScriptedFilePicker(files),
     permissions: createScriptedPermissions(),
     readsOtherSites: true,
+    // The recogniser and the PDF reader are files of the machine already.
+    prepareOfflineCapture: () => undefined,
   };
 }

@@ -3,6 +3,8 @@ import type { PermissionKind, PermissionStatus, Permissions } from "../permissio
 /** A permission service whose answers a test sets; it counts requests and settings openings. */
 export interface ScriptedPermissions extends Permissions {
   set(kind: PermissionKind, status: PermissionStatus): void;
+  /** A phone has a settings page for the app (the default); a browser has none. */
+  hasSettingsPage: boolean;
   readonly requested: PermissionKind[];
   readonly settingsOpened: number;
 }
@@ -23,9 +25,10 @@ export function createScriptedPermissions(): ScriptedPermissions {
       requested.push(kind);
       return statusOf(kind);
     },
+    hasSettingsPage: true,
     async openSettings() {
       settingsOpened++;
-      return true;
+      return this.hasSettingsPage;
     },
   };
 }

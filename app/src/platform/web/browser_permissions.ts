@@ -45,5 +45,6 @@ export function createBrowserPermissions(): Permissions {
     },
     // A web app has no page of its own in the system settings.
     openSettings: async () => false,
+    hasSettingsPage: false,
   };
 }

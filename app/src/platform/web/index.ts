@@ -6,6 +6,7 @@ import { createBrowserPermissions } from "./browser_permissions";
 import { createFileInputFilePicker, createFileInputImagePicker } from "./file_input_pickers";
 import { createLocalStoragePreferences } from "./local_storage_preferences";
 import { createMediaAudioRecorder } from "./media_audio_recorder";
+import { keepCaptureAssetsOffline } from "./offline_capture";
 import { createOpfsFiles } from "./opfs_files";
 import { createWebSpeechRecognizer } from "./web_speech_recognizer";
 import { sharedParameter } from "./share_inbox";
@@ -45,5 +46,6 @@ export function createWebPlatform(): Platform {
     filePicker: createFileInputFilePicker(files),
     permissions: createBrowserPermissions(),
     readsOtherSites: false,
+    prepareOfflineCapture: keepCaptureAssetsOffline,
   };
 }

@@ -7,7 +7,7 @@ import type { FileSystem } from "../../files";
 import { createOpfsFiles } from "../opfs_files";
 import { sharedParameter, type ShareMessage } from "../share_inbox";
 import { receiveShare } from "../share_receiver";
-import { isCaptureAsset } from "./capture_assets";
+import { isCaptureAsset, isKeepCaptureAssets } from "./capture_assets";
 import { shareAction } from "./pwa_names";
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -67,13 +67,31 @@ registerRoute(({ url }) => sameOrigin(url) && url.pathname.startsWith("/api/"), 
 precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/.*/] });
 cleanupOutdatedCaches();
 
+const captureAssets = new CacheFirst({
+  cacheName: "kelva-capture-assets",
+  plugins: [
+    { cacheWillUpdate: async ({ response }) => (response.status === 200 ? response : null) },
+    new ExpirationPlugin({ maxEntries: 40 }),
+  ],
+});
 registerRoute(
   ({ request, url }) => request.method === "GET" && sameOrigin(url) && isCaptureAsset(url.pathname),
-  new CacheFirst({
-    cacheName: "kelva-capture-assets",
-    plugins: [
-      { cacheWillUpdate: async ({ response }) => (response.status === 200 ? response : null) },
-      new ExpirationPlugin({ maxEntries: 40 }),
-    ],
-  }),
+  captureAssets,
 );
+
+/** Fetches into the cache, one at a time, the capture assets it does not hold yet. */
+async function keepCaptureAssets(urls: URL[], event: ExtendableEvent): Promise<void> {
+  for (const url of urls) {
+    // One that fails is left for its first use, or for the next signed-in start.
+    await Promise.allSettled(captureAssets.handleAll({ event, request: new Request(url) }));
+  }
+}
+
+// A page of the app asks for them when it is idle; only the app's own capture assets are fetched.
+self.addEventListener("message", (event) => {
+  if (!isKeepCaptureAssets(event.data)) return;
+  const urls = event.data.urls
+    .map((text) => new URL(text, self.location.href))
+    .filter((url) => sameOrigin(url) && isCaptureAsset(url.pathname));
+  event.waitUntil(keepCaptureAssets(urls, event));
+});
