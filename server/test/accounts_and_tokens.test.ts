@@ -113,7 +113,12 @@ describe("accounts and tokens", () => {
       refreshed.body.access_token,
     );
     expect(sync.status).toBe(200);
-    expect(sync.body).toEqual({ updatedNotes: [], newIds: [], meta: { firstName: "Flo" } });
+    expect(sync.body).toEqual({
+      updatedNotes: [],
+      newIds: [],
+      meta: { firstName: "Flo" },
+      syncedAt: expect.any(String),
+    });
   });
 
   it("answers 401 to a wrong password and to an unknown account alike", async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../src/testing/start_test_server";
 import type { TestServer } from "../src/testing/start_test_server";
 import { login, newAccount, postJson } from "./support/api";
-import { FakeDevice, mapNote } from "./support/device";
+import { FakeDevice, localText, mapNote, type DeviceNote } from "./support/device";
 
 const FIRST = { lastSynced: "0000-01-01T00:00:00.000", lastSyncedDifference: 63_900_000_000 };
 
@@ -49,7 +49,12 @@ describe("sync", () => {
       data: '{"5":{"type":"url","filePath":"https://e.x","text":null}}',
     });
     expect(await a.sync()).toBe(200);
-    expect(a.lastAnswer).toEqual({ updatedNotes: [], newIds: [], meta: { firstName: "Dee" } });
+    expect(a.lastAnswer).toEqual({
+      updatedNotes: [],
+      newIds: [],
+      meta: { firstName: "Dee" },
+      syncedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+    });
 
     expect(await b.sync()).toBe(200);
     const [sent] = b.lastAnswer!.updatedNotes;
@@ -186,6 +191,50 @@ describe("sync", () => {
     expect(after2.body.updatedNotes[0]).toMatchObject({ id, title: "Yours", deleted: 0 });
   });
 
+  it("orders edits of devices with wrong clocks by when they were made, from the time each sends", async () => {
+    const account = await newAccount(server);
+    const second = await login(server, account.email, account.password);
+    const third = await login(server, account.email, account.password);
+    const hour = 3600_000;
+    const send = (token: string, skewMs: number, note: DeviceNote) =>
+      postJson<{ updatedNotes: DeviceNote[]; syncedAt: string }>(
+        server,
+        "/api/sync-notes",
+        {
+          notes: [note],
+          ...FIRST,
+          deviceTime: localText(new Date(Date.now() + skewMs)),
+        },
+        token,
+      );
+    const id = "1714550000400";
+    // Three edits, each a moment after the one before, stamped by clocks an hour ahead, a day
+    // behind and right: the last one made wins, whatever its stamp says.
+    const edits: [string, number][] = [
+      [account.tokens.access_token, hour],
+      [second.access_token, -24 * hour],
+      [third.access_token, 0],
+    ];
+    for (const [i, [token, skewMs]] of edits.entries()) {
+      const stamp = localText(new Date(Date.now() + skewMs));
+      const note = mapNote(id, {
+        title: `edit ${i}`,
+        date: "2024-05-01T09:30:00.000",
+        last_modified: stamp,
+      });
+      expect((await send(token, skewMs, note)).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const answer = await send(account.tokens.access_token, hour, mapNote("1714550000401"));
+    const stored = answer.body.updatedNotes.find((n) => n.id === id)!;
+    expect(stored.title).toBe("edit 2");
+    // Stored on the server's clock, as UTC: within a moment of the server's time of the edit.
+    expect(stored.last_modified).toMatch(/Z$/);
+    expect(
+      Math.abs(Date.parse(stored.last_modified!) - Date.parse(answer.body.syncedAt)),
+    ).toBeLessThan(5_000);
+  });
+
   it("refuses malformed bodies with 400 and a clear message, storing nothing", async () => {
     const { tokens } = await newAccount(server);
     const before = await noteCount(server);
@@ -216,6 +265,8 @@ describe("sync", () => {
         /notes\[1\]\.last_modified is not date-time text/,
       ],
       [{ notes: [good, { ...good, id: "x", date: 1714550000 }], ...FIRST }, /notes\[1\]\.date/],
+      [{ notes: [good], ...FIRST, deviceTime: "soon" }, /deviceTime must be date-time text/],
+      [{ notes: [good], ...FIRST, deviceTime: 1714550000 }, /deviceTime must be date-time text/],
       ["{not json", /JSON/],
     ];
     for (const [body, message] of cases) {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useTempPlatform, type TempPlatform } from "../../test/temp_platform";
 import { Note } from "../models/note";
 import { DatabaseProvider, maxReadChars, noMediaId } from "./database_provider";
+import { createMediaTable, createNotesTable, databaseName } from "./schema";
 
 function note(id: string, title: string, deleted = 0): Note {
   return Note.newOnDevice({ title, text: `${title} text` }).copyWith({ id, deleted });
@@ -33,10 +34,10 @@ describe("DatabaseProvider", () => {
     expect(open).toHaveBeenCalledTimes(1);
   });
 
-  it("creates the file with both tables at version 1 and leaves them alone at the next start", async () => {
+  it("creates the file with both tables at version 2 and leaves them alone at the next start", async () => {
     await db.insertNote(note("1", "kept"));
     const conn = await db.database;
-    expect(await conn.query("PRAGMA user_version")).toEqual([{ user_version: 1 }]);
+    expect(await conn.query("PRAGMA user_version")).toEqual([{ user_version: 2 }]);
     const tables = await conn.query(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('Notes', 'Media') ORDER BY rowid",
     );
@@ -46,6 +47,23 @@ describe("DatabaseProvider", () => {
     const second = new DatabaseProvider();
     // Running the table statements again would fail on the existing tables.
     expect((await second.getAllNotes()).map((n) => n.title)).toEqual(["kept"]);
+  });
+
+  it("marks every note of a version 1 file unsent when it moves to version 2, and each later write", async () => {
+    const documents = await temp.platform.files.documentsDirectory();
+    await temp.platform.files.createDirectory(documents);
+    const conn = await temp.platform.sqlite.open(path.join(documents, databaseName));
+    await conn.transaction(
+      [createNotesTable, createMediaTable, "PRAGMA user_version = 1"].map((sql) => ({ sql })),
+    );
+    await conn.run(
+      "INSERT INTO Notes (id, title, last_modified, deleted) VALUES ('old', 'o', '2024-01-01T00:00:00.000', 0)",
+    );
+    await conn.close();
+    await db.insertNote(note("new", "n"));
+    await db.insertNote(note("old", "o, edited"));
+    const marks = await (await db.database).query("SELECT id FROM Unsent ORDER BY seq");
+    expect(marks.map((m) => m["id"])).toEqual(["new", "old"]);
   });
 
   it("moves a replaced note last and keeps deleted notes out of the live list", async () => {

@@ -14,6 +14,7 @@ import {
   databaseName,
   noteColumns,
   schemaVersion,
+  unsentTrackingStatements,
 } from "./schema";
 
 /** Media id used when registering an attachment gave no row id. */
@@ -151,12 +152,15 @@ export class DatabaseProvider {
     await platform().files.createDirectory(directory);
     const db = await platform().sqlite.open(path);
     const [row] = await db.query("PRAGMA user_version");
-    if (Number(row?.["user_version"] ?? 0) === 0) {
-      await db.transaction([
-        { sql: createNotesTable },
-        { sql: createMediaTable },
-        { sql: `PRAGMA user_version = ${schemaVersion}` },
-      ]);
+    const version = Number(row?.["user_version"] ?? 0);
+    if (version < schemaVersion) {
+      await db.transaction(
+        [
+          ...(version < 1 ? [createNotesTable, createMediaTable] : []),
+          ...unsentTrackingStatements,
+          `PRAGMA user_version = ${schemaVersion}`,
+        ].map((sql) => ({ sql })),
+      );
     }
     return db;
   }

@@ -1,3 +1,5 @@
+import { deviceNow } from "./device_clock";
+
 /** Raised when a text is not a date-time in a form this application reads. */
 export class FormatError extends Error {
   constructor(
@@ -127,7 +129,7 @@ export class DateTime {
    * wall-clock texts.
    */
   static now(): DateTime {
-    return new DateTime(Date.now(), 0, false);
+    return new DateTime(deviceNow(), 0, false);
   }
 
   static fromMillisecondsSinceEpoch(

@@ -8,7 +8,10 @@ import { MediaObject } from "../models/media_object";
 import { Note } from "../models/note";
 import { mainStore, type RecordStore } from "../recordstore/record_store";
 import { TaskQueue } from "../recordstore/task_queue";
+import type { HttpResponse } from "../platform/http";
+import type { SqliteDatabase } from "../platform/sqlite";
 import { BroadcastStreamController, type BroadcastStream } from "../utils/broadcast_stream";
+import { ValueNotifier } from "../utils/value_notifier";
 import { accountIdOf, isJwtExpired } from "../utils/jwt";
 import { log } from "../utils/log";
 import { mediaItemForLog } from "../utils/log_text";
@@ -19,8 +22,23 @@ import { openSecureStore } from "./secure_store";
 import { signedInAccountId } from "./signed_in_account";
 import { PublishedNotes } from "./published_notes";
 import { idChanges, serverNoteWrites } from "./server_batch";
+import {
+  acknowledged,
+  asServerWrites,
+  inBatches,
+  markTooLarge,
+  readTooLarge,
+  readUnsent,
+  type UnsentNote,
+} from "./unsent_notes";
 
 export { editNameKey } from "./display_name";
+
+/**
+ * What one sync request carries at most, under the server's body limit (16 MiB by default);
+ * a smaller limit is met too, since a refused batch is split.
+ */
+const syncBatchBytes = 8 * 1024 * 1024;
 
 /** The first instant of the year 0, local: the last sync time of a device that never synced. */
 const neverSynced = () => DateTime.local(0, 1, 1);
@@ -39,8 +57,8 @@ export class NoteRepository {
   readonly initialized: Promise<void>;
   /** The sync that start-up began, if the server was reachable; start-up does not wait for it. */
   private _startupSync: Promise<boolean> | undefined;
-  /** For each sync under way, the ids written through this repository since it began. */
-  private readonly _writtenDuringSyncs = new Set<Set<string>>();
+  /** The notes the server refused for their size: they stay on this device, and the user is told. */
+  readonly tooLargeToSync = new ValueNotifier<readonly Note[]>([]);
   /** The list last published; every change through this repository is applied to it. */
   private readonly _published = new PublishedNotes();
   /** Full reads and the writes that change the list, one at a time, so each sees those before. */
@@ -146,7 +164,6 @@ export class NoteRepository {
   }
 
   private async _addOrUpdateNote(note: Note, media: MediaItem[]): Promise<void> {
-    this._noteWritten(note.id);
     const existing = MediaObject.parse(note.data);
     const added = new Map<string, MediaItem>();
     for (const item of media) {
@@ -174,7 +191,6 @@ export class NoteRepository {
 
   private async _deleteNote(id: string): Promise<void> {
     log(`Deleting note with id: ${id}`);
-    this._noteWritten(id);
     const row = await this._databaseProvider.getNoteById(id);
     if (!row) return;
     await this._write(
@@ -225,27 +241,19 @@ export class NoteRepository {
     return this._published.find(id);
   }
 
-  private _noteWritten(id: string): void {
-    for (const written of this._writtenDuringSyncs) written.add(id);
-  }
-
   dispose(): void {
     this._noteStreamController.close();
   }
 
-  /** Sends the notes written since the last sync and stores what the server sends back. */
+  /** Sends the notes written since the last acknowledged sync and stores what the server sends back. */
   async syncNotesWithServer(): Promise<boolean> {
     let result = false;
-    const written = new Set<string>();
     const outcome = { changed: false };
-    this._writtenDuringSyncs.add(written);
     try {
-      result = await this._sync(written, outcome);
+      result = await this._sync(outcome);
     } catch (error) {
       log(`Error during sync process: ${error}`);
       result = false;
-    } finally {
-      this._writtenDuringSyncs.delete(written);
     }
     try {
       await this._afterSync(outcome.changed);
@@ -265,80 +273,173 @@ export class NoteRepository {
     });
   }
 
-  private async _sync(
-    written: ReadonlySet<string>,
-    outcome: { changed: boolean },
-  ): Promise<boolean> {
+  private async _sync(outcome: { changed: boolean }): Promise<boolean> {
     const records = this._records();
     let token = await records.get(this._store, jwtTokenKey);
     log("Checking JWT token");
     if (token === undefined || isJwtExpired(String(token))) {
       log("Token is null or expired. Attempting to renew.");
-      const renewed = await this._authenticationRepository.renewJwtToken();
-      if (renewed === undefined) {
-        log("Failed to renew JWT token");
-        return false;
-      }
-      await records.put(this._store, jwtTokenKey, renewed);
-      token = renewed;
+      token = await this._renewToken();
+      if (token === undefined) return false;
     }
     // Everything below stays with the token's account, whoever signs in meanwhile.
     const accountId = accountIdOf(String(token));
     if (accountId === undefined) throw new Error("The access token names no account");
     const store = this._databaseProvider.forAccount(accountId);
+    const db = await store.database;
     // A name typed while the server could not be reached goes first, so the answer agrees with it.
     await sendUnsentName(this._authenticationRepository, records, accountId);
 
-    const lastSync = SyncPreferences.getLastSyncTimestamp(accountId);
-    log(`Last sync time: ${lastSync?.toIso8601String() ?? "null"}`);
-    const reference = lastSync ?? neverSynced();
-    // Taken before the notes are read: whatever is written after this goes with the next sync.
-    const readTime = DateTime.now();
-    const notes = await this.getAllNotesAfterDate(reference, store);
-    log(`Local notes to sync: ${notes.length}`);
-
-    const response = await postJson(
-      serverPaths.syncNotes,
-      {
-        notes: notes.map((n) => n.toJson()),
-        lastSynced: reference.toIso8601String(),
-        lastSyncedDifference: Math.trunc(
-          (DateTime.now().microsecondsSinceEpoch - reference.microsecondsSinceEpoch) / 1_000_000,
-        ),
-      },
-      { token: String(token) },
-    );
-    if (response.status !== 200) {
-      log(`Error: HTTP request failed with status ${response.status}`);
-      log(`Response body: ${response.body}`);
-      return false;
+    // Chosen in the list's turn: every write queued before this sync has landed. A write after
+    // it gets a later mark, which this sync does not clear.
+    const unsent = await this._listTurns.run(() => readUnsent(db));
+    log(`Local notes to sync: ${unsent.length}`);
+    const exchange = { token: String(token), renewed: false };
+    const batches = inBatches(unsent, syncBatchBytes);
+    // At least one exchange, to fetch what changed on the server.
+    if (batches.length === 0) batches.push([]);
+    while (batches.length > 0) {
+      const batch = batches.shift()!;
+      const sent = await this._exchange(batch, exchange, accountId);
+      if (sent === undefined) return false;
+      const { response } = sent;
+      if (response.status === 413) {
+        if (batch.length > 1) {
+          const half = Math.ceil(batch.length / 2);
+          batches.unshift(batch.slice(0, half), batch.slice(half));
+          continue;
+        }
+        const [note] = batch;
+        if (note) {
+          log(`Note ${note.note.id} is too large to send (${note.bytes} bytes); it stays here`);
+          await markTooLarge(db, note);
+        }
+        continue;
+      }
+      if (response.status !== 200) {
+        log(`Error: HTTP request failed with status ${response.status}`);
+        log(`Response body: ${response.body}`);
+        return false;
+      }
+      if (!(await this._takeAnswer(sent, batch, { db, store, accountId, outcome }))) return false;
     }
+    await this._reportTooLarge(db);
+    return true;
+  }
+
+  /** A new access token, stored; nothing (logged) when the server will not renew it. */
+  private async _renewToken(): Promise<string | undefined> {
+    const renewed = await this._authenticationRepository.renewJwtToken();
+    if (renewed === undefined) {
+      log("Failed to renew JWT token");
+      return undefined;
+    }
+    await this._records().put(this._store, jwtTokenKey, renewed);
+    return renewed;
+  }
+
+  /**
+   * Posts one batch. A 401 renews the token once and asks again: the token's expiry was judged
+   * by the device's clock, which may be far behind. Nothing when the renewal fails.
+   */
+  private async _exchange(
+    batch: readonly UnsentNote[],
+    exchange: { token: string; renewed: boolean },
+    accountId: string,
+  ): Promise<{ response: HttpResponse; sentAt: DateTime } | undefined> {
+    for (;;) {
+      const lastSync = SyncPreferences.getLastSyncTimestamp(accountId);
+      log(`Last sync time: ${lastSync?.toIso8601String() ?? "null"}`);
+      const reference = lastSync ?? neverSynced();
+      const now = DateTime.now();
+      const response = await postJson(
+        serverPaths.syncNotes,
+        {
+          notes: batch.map((n) => n.wire),
+          lastSynced:
+            lastSync === undefined
+              ? reference.toIso8601String()
+              : (SyncPreferences.getLastServerSync(accountId) ?? reference.toIso8601String()),
+          lastSyncedDifference: Math.trunc(
+            (now.microsecondsSinceEpoch - reference.microsecondsSinceEpoch) / 1_000_000,
+          ),
+          // The server measures this clock against its own and corrects the notes' stamps.
+          deviceTime: now.toIso8601String(),
+        },
+        { token: exchange.token },
+      );
+      if (response.status !== 401 || exchange.renewed) return { response, sentAt: now };
+      log("Sync refused the access token; renewing it");
+      exchange.renewed = true;
+      const renewed = await this._renewToken();
+      if (renewed === undefined) return undefined;
+      exchange.token = renewed;
+    }
+  }
+
+  /**
+   * Stores one batch's answer. The last sync moves only when the whole answer was taken: a note
+   * kept because the device changed it meanwhile must come back, so the server can merge it with
+   * the device's version instead of taking the device's as the newer.
+   */
+  private async _takeAnswer(
+    { response, sentAt }: { response: HttpResponse; sentAt: DateTime },
+    batch: readonly UnsentNote[],
+    context: {
+      db: SqliteDatabase;
+      store: DatabaseProvider;
+      accountId: string;
+      outcome: { changed: boolean };
+    },
+  ): Promise<boolean> {
     const answer = decodeJson(response);
     log("Server response received");
     if (!isObject(answer)) {
       log("Error: Unexpected data format received");
       return false;
     }
+    let updatedNotes: unknown[] = [];
+    let newIds: unknown[] = [];
     if ("updatedNotes" in answer && "newIds" in answer) {
-      const { updatedNotes, newIds } = answer;
-      if (!Array.isArray(updatedNotes) || !Array.isArray(newIds)) {
+      if (!Array.isArray(answer.updatedNotes) || !Array.isArray(answer.newIds)) {
         throw new TypeError("'updatedNotes' and 'newIds' must be lists");
       }
-      outcome.changed = await this.processServerNotes(updatedNotes, newIds, {
-        keep: written,
-        store,
-      });
+      updatedNotes = answer.updatedNotes;
+      newIds = answer.newIds;
     } else {
       log("Warning: 'updatedNotes' or 'newIds' missing from response");
     }
+    const stored = await this.processServerNotes(updatedNotes, newIds, {
+      store: context.store,
+      acknowledged: batch,
+    });
+    if (stored.changed) context.outcome.changed = true;
     if ("meta" in answer) {
       if (!isObject(answer["meta"])) throw new TypeError("'meta' must be an object");
-      await this.addMeta(answer["meta"], accountId);
+      await this.addMeta(answer["meta"], context.accountId);
     } else {
       log("Warning: 'meta' missing from response");
     }
-    void SyncPreferences.setLastSyncTimestamp(readTime, accountId);
+    const tooLarge = new Set(await readTooLarge(context.db));
+    if (stored.kept.every((id) => tooLarge.has(id))) {
+      const syncedAt = answer["syncedAt"];
+      void SyncPreferences.setLastSyncTimestamp(sentAt, context.accountId);
+      void SyncPreferences.setLastServerSync(
+        typeof syncedAt === "string" ? syncedAt : undefined,
+        context.accountId,
+      );
+    }
     return true;
+  }
+
+  /** Tells the user which notes stay on this device because the server refuses their size. */
+  private async _reportTooLarge(db: SqliteDatabase): Promise<void> {
+    const rows = await db.query(
+      "SELECT Notes.* FROM Unsent JOIN Notes ON Notes.id = Unsent.id WHERE Unsent.too_large = 1 AND Notes.deleted = 0 ORDER BY Unsent.seq",
+    );
+    const notes = rows.map((row) => Note.fromJson(row));
+    const ids = (list: readonly Note[]) => list.map((n) => n.id).join("\n");
+    if (ids(notes) !== ids(this.tooLargeToSync.value)) this.tooLargeToSync.value = notes;
   }
 
   /** Every note whose last-modified text sorts after the date's text, deleted ones too, newest first. */
@@ -355,32 +456,40 @@ export class NoteRepository {
   }
 
   /**
-   * Applies the server's id changes, then stores its notes, all in one transaction. The notes in
-   * `keep` (written on the device while the sync was under way) stay as they are; the next sync
-   * sends them. `store` is the database of the account the sync is for. True when notes changed.
+   * In one transaction: clears the marks of the notes the server acknowledged, applies its id
+   * changes, then stores its notes, except those the device changed and has not had acknowledged
+   * (the next sync sends them). `store` is the database of the account the sync is for. Tells
+   * whether notes changed and which server notes were kept out.
    */
   async processServerNotes(
     updatedNotes: unknown[],
     newIds: unknown[],
     {
-      keep = new Set(),
       store = this._databaseProvider,
-    }: { keep?: ReadonlySet<string>; store?: DatabaseProvider } = {},
-  ): Promise<boolean> {
-    const statements = [
-      ...idChanges(newIds, DateTime.now().toIso8601String()),
-      ...serverNoteWrites(
-        updatedNotes.filter((element): element is Record<string, unknown> => {
-          if (isObject(element)) return true;
-          log("Error: note data is not a map with string keys");
-          return false;
-        }),
-        keep,
-      ),
-    ];
-    if (statements.length === 0) return false;
-    const results = await (await store.database).transaction(statements);
-    return results.some((r) => r.changes > 0);
+      acknowledged: sent = [],
+    }: { store?: DatabaseProvider; acknowledged?: readonly UnsentNote[] } = {},
+  ): Promise<{ changed: boolean; kept: string[] }> {
+    const notes = updatedNotes.filter((element): element is Record<string, unknown> => {
+      if (isObject(element)) return true;
+      log("Error: note data is not a map with string keys");
+      return false;
+    });
+    const clearing = acknowledged(sent);
+    const moves = idChanges(newIds, DateTime.now().toIso8601String());
+    const writes = serverNoteWrites(notes);
+    const results = await (
+      await store.database
+    ).transaction(asServerWrites([...clearing, ...moves, ...writes]));
+    // Past the flag and the clearing: the moves, then one result per server note.
+    const applied = results.slice(
+      1 + clearing.length,
+      1 + clearing.length + moves.length + writes.length,
+    );
+    const kept = notes
+      .filter((_, i) => applied[moves.length + i]!.changes === 0)
+      .map((note) => String(note["id"]));
+    for (const id of kept) log(`Keeping local note ${id}: changed on this device, not yet sent`);
+    return { changed: applied.some((r) => r.changes > 0), kept };
   }
 
   /**

@@ -8,10 +8,16 @@ const columns = noteColumns.join(", ");
 /** The row under its new id with a new last-modified time; nothing when the old id has no row. */
 const copyToNewIdSql = `INSERT OR REPLACE INTO Notes (${columns}) SELECT ?, title, text, date, ?, tags, parents, children, data, user_id, deleted FROM Notes WHERE id = ?`;
 const deleteSql = "DELETE FROM Notes WHERE id = ?";
-/** A server note replaces the row, but a note the device has keeps its own media object. */
-const storeSql = `INSERT OR REPLACE INTO Notes (${columns}) VALUES (${noteColumns
+/**
+ * A server note replaces the row, but a note the device has keeps its own media object, and a
+ * note the device changed that the server has not acknowledged stays as it is: the next sync
+ * sends it and the server merges the two.
+ */
+const storeSql = `INSERT OR REPLACE INTO Notes (${columns}) SELECT ${noteColumns
   .map((c) => (c === "data" ? "COALESCE((SELECT data FROM Notes WHERE id = ?), ?)" : "?"))
-  .join(", ")})`;
+  .join(", ")} WHERE NOT EXISTS (SELECT 1 FROM Unsent WHERE id = ?)`;
+/** A change not yet sent goes with its note to the new id. */
+const moveMarkSql = "UPDATE OR REPLACE Unsent SET id = ? WHERE id = ?";
 
 /** The statements that give notes the ids the server chose ("newIds" pairs), in order. */
 export function idChanges(newIds: readonly unknown[], now: string): SqlStatement[] {
@@ -29,33 +35,28 @@ export function idChanges(newIds: readonly unknown[], now: string): SqlStatement
     if (oldId === newId) continue;
     statements.push({ sql: copyToNewIdSql, params: [newId, now, oldId] });
     statements.push({ sql: deleteSql, params: [oldId] });
+    statements.push({ sql: moveMarkSql, params: [newId, oldId] });
   }
   return statements;
 }
 
 /**
- * The statements that store the server's notes, in order, except those in `keep` (written on the
- * device while the sync was under way). A note of the wrong form throws, so nothing is stored.
+ * The statements that store the server's notes, in order, each skipped when the device holds a
+ * change of that note not yet acknowledged. A note of the wrong form throws, so nothing is stored.
  */
-export function serverNoteWrites(
-  updatedNotes: readonly Record<string, unknown>[],
-  keep: ReadonlySet<string>,
-): SqlStatement[] {
+export function serverNoteWrites(updatedNotes: readonly Record<string, unknown>[]): SqlStatement[] {
   const statements: SqlStatement[] = [];
   for (const element of updatedNotes) {
     const id = element["id"];
     log(`id: ${id}`);
     if (typeof id !== "string") throw new TypeError('Server note "id" must be a string');
-    if (keep.has(id)) {
-      log(`Keeping local note ${id}: changed during the sync`);
-      continue;
-    }
     const row = noteFromServer(element, undefined).toJson();
     const params: SqlValue[] = [];
     for (const column of noteColumns) {
       if (column === "data") params.push(id);
       params.push(row[column]);
     }
+    params.push(id);
     statements.push({ sql: storeSql, params });
   }
   return statements;

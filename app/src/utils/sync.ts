@@ -4,10 +4,11 @@ import type { Preferences } from "../platform/preferences";
 import { log } from "./log";
 
 const lastSyncKey = "lastSyncTimestamp";
+const lastServerSyncKey = "lastServerSync";
 
 /** The preference of an account's last sync; the plain key when no account is named. */
-function lastSyncKeyOf(accountId: string | undefined): string {
-  return accountId === undefined ? lastSyncKey : `${lastSyncKey}:${accountId}`;
+function lastSyncKeyOf(accountId: string | undefined, key = lastSyncKey): string {
+  return accountId === undefined ? key : `${key}:${accountId}`;
 }
 
 /** The time of each account's last successful sync, kept in the platform preferences. */
@@ -28,6 +29,21 @@ export class SyncPreferences {
       lastSyncKeyOf(accountId),
       Math.trunc(time.microsecondsSinceEpoch / 1000),
     );
+  }
+
+  /**
+   * The server's own time of the account's last successful sync, as it gave it: the device's
+   * clock may have jumped since, the server's has not.
+   */
+  static getLastServerSync(accountId?: string): string | undefined {
+    return SyncPreferences._preferences?.getString(lastSyncKeyOf(accountId, lastServerSyncKey));
+  }
+
+  /** Nothing: the server gave no time of its own, so the device's last sync time is sent. */
+  static async setLastServerSync(text: string | undefined, accountId?: string): Promise<void> {
+    const key = lastSyncKeyOf(accountId, lastServerSyncKey);
+    if (text === undefined) await SyncPreferences._preferences?.remove(key);
+    else await SyncPreferences._preferences?.setString(key, text);
   }
 }
 

@@ -23,6 +23,7 @@ import { NoteList } from "./home_screen_note_list";
 import { HomeRecordingBar, RecordButton } from "./home_screen_recording";
 import { OfflineIndicator } from "./offline_indicator";
 import { started, useHomeScreenState } from "./home_screen_state";
+import { TooLargeNotice } from "./too_large_notice";
 
 /** The action row's colours: Material green 500 and blue accent A200. */
 const attachColor = "#4CAF50";
@@ -223,6 +224,7 @@ export function HomeScreen({ firstSync }: HomeScreenProps = {}) {
       </Box>
       {addNoteButton}
       {undoBar}
+      <TooLargeNotice />
     </ScreenScaffold>
   );
 }

@@ -8,6 +8,7 @@ import { Note } from "../models/note";
 import { TextExtractionProvider } from "../providers/text_extraction_provider";
 import { VoiceRecorderProvider } from "../providers/voice_recorder_provider";
 import type { NoteRepository } from "../repositories/note_repository";
+import { readUnsent } from "../repositories/unsent_notes";
 import type { TextEditingController } from "../ui/text_editing_controller";
 import { NoteDrafts, recoverNoteDrafts } from "./note_detail_drafts";
 import { storeFailureText } from "./note_detail_edit";
@@ -414,8 +415,10 @@ describe("the note editor", () => {
         title: "Groceries (tablet)",
         lastModified: DateTime.now(),
       });
-      // The sync stores its notes; the list the editor opens from is not refreshed yet.
-      await notes.processServerNotes([...arriving, renamed.toJson()], []);
+      // The sync that sent the note stores what came back; the list the editor opens from is not
+      // refreshed yet.
+      const sent = await readUnsent(await device.db.database);
+      await notes.processServerNotes([...arriving, renamed.toJson()], [], { acknowledged: sent });
       const state = editor(note);
       expect(state.contentController.text).toBe("milk");
       type(state.contentController, " and eggs");

@@ -93,7 +93,14 @@ describe("sync against a scripted server", () => {
     const repo = await device.notes();
     expect(await repo.syncNotesWithServer()).toBe(true);
     const [body] = syncBodies();
-    expect(Object.keys(body)).toEqual(["notes", "lastSynced", "lastSyncedDifference"]);
+    expect(Object.keys(body)).toEqual([
+      "notes",
+      "lastSynced",
+      "lastSyncedDifference",
+      "deviceTime",
+    ]);
+    // The device's clock, as local text like its notes' stamps, for the server to measure.
+    expect(body.deviceTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
     expect(body.lastSynced).toBe("0000-01-01T00:00:00.000");
     expect(body.notes.map((n: { id: string }) => n.id).sort()).toEqual(["a", "b"]);
     expect(body.lastSyncedDifference).toBeGreaterThan(60_000_000_000);

@@ -1,5 +1,6 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { FIRST_SYNC_TEXT, isObject } from "@kelva/note-wire";
+import { canonicalDateTime, FIRST_SYNC_TEXT, isObject, nowUtcText } from "@kelva/note-wire";
+import { onServerClock, serverTimeOf } from "./device_clock";
 import type { NoteContent } from "./note_wire";
 import { readWireNote, toSyncNote } from "./note_wire";
 import type { IdAllocator, NoteStore, NoteStoreTx, StoredNote } from "./note_store";
@@ -15,6 +16,8 @@ export interface SyncRequest {
   notes: NoteContent[];
   lastSynced: string;
   lastSyncedDifference: number;
+  /** The device's clock as it sent, when it says (see device_clock.ts). */
+  deviceTime: string | null;
 }
 
 /** What the caller gets, before it is written as JSON by `answerText`. */
@@ -22,6 +25,8 @@ export interface SyncAnswer {
   updatedNotes: StoredNote[];
   newIds: [string, string][];
   meta: { firstName: string };
+  /** The server's time of this sync, for the device to send back as its "lastSynced". */
+  syncedAt: string;
 }
 
 /** Notes written as JSON per turn of the event loop. */
@@ -55,13 +60,20 @@ export async function readSyncRequest(body: unknown): Promise<SyncRequest> {
   if (typeof difference !== "number" || !Number.isSafeInteger(difference)) {
     throw new HttpError(400, "lastSyncedDifference must be a whole number of seconds.");
   }
+  const deviceTime = body.deviceTime ?? null;
+  if (
+    deviceTime !== null &&
+    (typeof deviceTime !== "string" || canonicalDateTime(deviceTime) === null)
+  ) {
+    throw new HttpError(400, "deviceTime must be date-time text.");
+  }
   const notes: NoteContent[] = [];
   for (const [index, note] of body.notes.entries()) {
     // A large first sync is checked in slices, so other requests are answered in between.
     if (index > 0 && index % 500 === 0) await nextTurn();
     notes.push(readWireNote(note, `notes[${index}]`));
   }
-  return { notes, lastSynced: body.lastSynced, lastSyncedDifference: difference };
+  return { notes, lastSynced: body.lastSynced, lastSyncedDifference: difference, deviceTime };
 }
 
 function wellFormedId(id: string): boolean {
@@ -175,11 +187,18 @@ export async function syncNotes(
   options: { marginMs: number; now?: number },
 ): Promise<SyncAnswer> {
   const now = options.now ?? Date.now();
+  // The earlier of the two: a device clock set back since its last sync shortens the difference.
+  const lastServerSync = serverTimeOf(request.lastSynced) ?? Infinity;
   const sinceMs = Math.floor(
-    now - Math.max(0, request.lastSyncedDifference) * 1000 - options.marginMs,
+    Math.min(now - Math.max(0, request.lastSyncedDifference) * 1000, lastServerSync) -
+      options.marginMs,
   );
+  const sentNotes =
+    request.deviceTime === null
+      ? request.notes
+      : onServerClock(request.notes, request.deviceTime, now);
   const context = { sinceMs, sessionId: caller.sessionId };
-  const allIds = request.notes.map((n) => n.id);
+  const allIds = sentNotes.map((n) => n.id);
   const state: MergeState = {
     sentIds: new Set(),
     sendBack: new Map(),
@@ -188,8 +207,8 @@ export async function syncNotes(
   };
   if (request.notes.length > MERGE_SLICE)
     await refuseTooManyNewIds(store, caller.accountId, request);
-  for (let start = 0; start === 0 || start < request.notes.length; start += MERGE_SLICE) {
-    const slice = request.notes.slice(start, start + MERGE_SLICE);
+  for (let start = 0; start === 0 || start < sentNotes.length; start += MERGE_SLICE) {
+    const slice = sentNotes.slice(start, start + MERGE_SLICE);
     if (slice.length === 0) break;
     await store.transaction(caller.accountId, (tx) =>
       mergeSlice(tx, caller, slice, allIds, context, now, state),
@@ -216,5 +235,6 @@ export async function syncNotes(
     updatedNotes: [...answer.values()],
     newIds: state.newIds,
     meta: { firstName: caller.firstName },
+    syncedAt: nowUtcText(now),
   };
 }
