@@ -1,6 +1,17 @@
-import { expect, test } from "./fixtures";
-import { CaptureModel } from "./models/capture";
+import type { Page } from "@playwright/test";
+import { expect, test, type Account } from "./fixtures";
+import { CaptureModel, fixture } from "./models/capture";
 import { HomeScreenModel } from "./models/home_screen";
+import { LoginScreenModel } from "./models/login_screen";
+import { SettingsScreenModel } from "./models/settings_screen";
+
+async function logOut(page: Page, home: HomeScreenModel) {
+  await home.openSettings();
+  const settings = new SettingsScreenModel(page);
+  await settings.open("Account Settings");
+  await page.getByRole("button", { name: "Log Out" }).tap();
+  await new LoginScreenModel(page).expectShown();
+}
 
 function textFile(name: string, text: string) {
   return { name, mimeType: "text/plain", buffer: Buffer.from(text) };
@@ -95,5 +106,79 @@ test.describe("capture from files and photos", () => {
     await home.search().fill("crumble");
     await expect(home.list().getByRole("listitem")).toHaveCount(2);
     await context.setOffline(false);
+  });
+
+  test("two accounts attach files of the same name: each keeps its own, and Replace changes no older note's file", async ({
+    page,
+    request,
+    account: first,
+    signIn,
+  }) => {
+    const second: Account = { ...first, email: `second-${first.email}`, firstName: "Sam" };
+    const signUp = await request.post("/sign-up", {
+      form: { first_name: second.firstName, email: second.email, password: second.password },
+    });
+    expect(signUp.status()).toBe(200);
+    const home = await signIn();
+    const capture = new CaptureModel(page);
+    await capture.attach(textFile("plan.txt", "first account: paint the shed"));
+    await capture.findNote("shed");
+    await logOut(page, home);
+
+    const login = new LoginScreenModel(page);
+    await login.signIn(second.email, second.password);
+    await home.expectShown();
+    // The other account's file of that name is neither shown nor asked about.
+    await capture.attach(textFile("plan.txt", "second account: fix the gate"));
+    await capture.findNote("gate");
+    await expect(capture.replacePrompt()).toHaveCount(0);
+    await home.search().fill("shed");
+    await expect(home.list().getByRole("listitem")).toHaveCount(0);
+
+    // Another file under a name this account holds: Replace gives it a name of its own.
+    await home.search().fill("");
+    await capture.attach(textFile("plan.txt", "second account: oil the hinge"));
+    await capture.replacePrompt().getByRole("button", { name: "Replace" }).tap();
+    await capture.findNote("hinge");
+    // The same bytes again are taken without asking; two files of one name in one pick are both kept.
+    await home.search().fill("");
+    await capture.attach(
+      textFile("plan.txt", "second account: fix the gate"),
+      textFile("scan.txt", "scan one: a robin"),
+      textFile("scan.txt", "scan two: a wren"),
+    );
+    await capture.findNote("robin", "wren");
+    await expect(capture.replacePrompt()).toHaveCount(0);
+
+    const stored = await capture.storedFiles("text");
+    expect(stored["(shared)"]).toBeUndefined();
+    const folders = Object.values(stored);
+    expect(folders).toHaveLength(2);
+    expect(folders).toContainEqual({ "plan.txt": "first account: paint the shed" });
+    expect(folders).toContainEqual({
+      "plan.txt": "second account: fix the gate",
+      "plan (2).txt": "second account: oil the hinge",
+      "scan.txt": "scan one: a robin",
+      "scan (2).txt": "scan two: a wren",
+    });
+    await logOut(page, home);
+    await login.signIn(first.email, first.password);
+    await home.expectShown();
+    await expect(await capture.findNote("shed")).toBeVisible();
+    await home.search().fill("gate");
+    await expect(home.list().getByRole("listitem")).toHaveCount(0);
+  });
+
+  test("a file that cannot be read is named in a message, and its note keeps the fixed text", async ({
+    page,
+    signIn,
+  }) => {
+    await signIn();
+    const capture = new CaptureModel(page);
+    await capture.attach(fixture("minutes.doc", "report.doc"));
+    await expect(
+      page.getByText("Could not read report.doc: this Word format is not supported"),
+    ).toBeVisible();
+    await expect(await capture.findNote("No text extracted")).toBeVisible();
   });
 });

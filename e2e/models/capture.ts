@@ -62,4 +62,39 @@ export class CaptureModel {
     }
     return cards.first();
   }
+
+  /**
+   * The files each account keeps in one media folder, with their text: by account folder, then by
+   * file name. Folders of the shared documents folder are listed under "(shared)".
+   */
+  async storedFiles(type: string): Promise<Record<string, Record<string, string>>> {
+    return this.page.evaluate(async (kind) => {
+      type Entries = { values(): AsyncIterable<FileSystemHandle> };
+      const child = (dir: FileSystemDirectoryHandle, name: string) =>
+        dir.getDirectoryHandle(name).catch(() => undefined);
+      async function texts(dir: FileSystemDirectoryHandle | undefined) {
+        const found: Record<string, string> = {};
+        if (!dir) return found;
+        for await (const handle of (dir as unknown as Entries).values()) {
+          if (handle.kind === "file")
+            found[handle.name] = await (await (handle as FileSystemFileHandle).getFile()).text();
+        }
+        return found;
+      }
+      const documents = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle("documents");
+      const shared = await child(documents, "media");
+      const result: Record<string, Record<string, string>> = {};
+      if (shared) result["(shared)"] = await texts(await child(shared, kind));
+      const accounts = await child(documents, "accounts");
+      if (!accounts) return result;
+      for await (const handle of (accounts as unknown as Entries).values()) {
+        if (handle.kind !== "directory") continue;
+        const media = await child(handle as FileSystemDirectoryHandle, "media");
+        result[handle.name] = await texts(media && (await child(media, kind)));
+      }
+      return result;
+    }, type);
+  }
 }

@@ -10,7 +10,6 @@ import { grey } from "@mui/material/colors";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
-import LinearProgress from "@mui/material/LinearProgress";
 import Snackbar from "@mui/material/Snackbar";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
@@ -22,6 +21,7 @@ import { ActionButton } from "../widgets/action_button";
 import { NoteList } from "./home_screen_note_list";
 import { HomeRecordingBar, RecordButton } from "./home_screen_recording";
 import { OfflineIndicator } from "./offline_indicator";
+import { ExtractionProgress } from "./extraction_progress";
 import { started, useHomeScreenState } from "./home_screen_state";
 import { TooLargeNotice } from "./too_large_notice";
 
@@ -162,14 +162,7 @@ export function HomeScreen({ firstSync }: HomeScreenProps = {}) {
     <ScreenScaffold title="Notes" actions={appBarActions}>
       {/* Laid over the top of the content, so showing it moves nothing. */}
       <Box sx={{ position: "relative", height: 0, zIndex: 1 }}>
-        {state.isExtracting && (
-          <LinearProgress
-            aria-label="Extracting text"
-            // Amber stands out against the blue app bar above it in both themes.
-            color="secondary"
-            sx={{ position: "absolute", top: 0, left: 0, right: 0 }}
-          />
-        )}
+        {state.isExtracting && <ExtractionProgress progress={state.extractionProgress} />}
       </Box>
       <Box
         sx={{

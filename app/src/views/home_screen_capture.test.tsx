@@ -99,6 +99,26 @@ describe("HomeScreen: attach file and take photo", () => {
       expect(await phone.device.db.getAllNotes()).toHaveLength(1);
     });
 
+    it("the progress bar shows from the moment the pick returns, while the files are copied in", async () => {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const files = platform().files;
+      const writeBytes = files.writeBytes.bind(files);
+      vi.spyOn(files, "writeBytes").mockImplementation(async (...args) => {
+        await held;
+        return writeBytes(...args);
+      });
+      platform().filePicker.answer([phone.picked("big.txt", "Tide")]);
+      await press("Attach file");
+      expect(await screen.findByRole("progressbar", { name: "Extracting text" })).toBeTruthy();
+      expect(screen.getByText("Copying the picked files")).toBeTruthy();
+      release();
+      await waitFor(async () => expect((await noteTexts())[0]).toContain("Tide"));
+      await waitFor(() =>
+        expect(screen.queryByRole("progressbar", { name: "Extracting text" })).toBeNull(),
+      );
+    });
+
     it("a cancelled pick logs it, refreshes the list and stores nothing", async () => {
       await screen.findByText("Press the + button to add a new note");
       const refreshes = phone.logs.filter((l) => l === "Refreshing notes refreshNotes()").length;

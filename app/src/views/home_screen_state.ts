@@ -199,14 +199,24 @@ export function useHomeScreenState(firstSync?: Promise<unknown>) {
 
   /** A photo taken or picked becomes a new note of its text; the list shows it once stored. */
   const takePhoto = useCallback(async () => {
-    const path = await (await photoIntake()).takePhoto(navigator, notGranted);
-    if (path !== undefined) started(extraction.processImage(path, true), "Reading the photo");
+    const copying = extraction.pickCopying();
+    try {
+      const path = await (await photoIntake()).takePhoto(navigator, notGranted, copying.report);
+      if (path !== undefined) started(extraction.processImage(path, true), "Reading the photo");
+    } finally {
+      copying.end();
+    }
   }, [navigator, notGranted, extraction]);
 
   /** Picked files become one new note of their texts. */
   const attachFile = useCallback(async () => {
+    // The bar shows from the moment the chooser returns, while the files are copied in.
+    const copying = extraction.pickCopying();
     try {
-      const picked = await platform().filePicker.pickFiles({ multiple: true });
+      const picked = await platform().filePicker.pickFiles({
+        multiple: true,
+        onCopying: copying.report,
+      });
       if (picked.length === 0) {
         log("No file selected");
       } else {
@@ -216,6 +226,8 @@ export function useHomeScreenState(firstSync?: Promise<unknown>) {
       }
     } catch (error) {
       log(`Error picking file: ${error}`);
+    } finally {
+      copying.end();
     }
     started(_refreshNotes(), "Refreshing notes");
   }, [extraction, _refreshNotes]);
@@ -251,6 +263,7 @@ export function useHomeScreenState(firstSync?: Promise<unknown>) {
     notGranted,
     attachFile,
     isExtracting: extraction.isExtracting,
+    extractionProgress: extraction.progress,
   };
 }
 

@@ -14,7 +14,7 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import { useState } from "react";
 import { platform } from "../platform";
-import type { ImageSource } from "../platform/pickers";
+import type { ImageSource, PickCopying } from "../platform/pickers";
 import { useOverlayBack } from "../ui/navigator";
 import type { NavigatorApi } from "../ui/navigator_key";
 import { log } from "../utils/log";
@@ -142,6 +142,7 @@ export function notGranted(navigator: NavigatorApi, name: PermissionName): void 
 export async function takePhoto(
   navigator: NavigatorApi,
   showNotGranted: (name: PermissionName) => void,
+  onCopying?: PickCopying,
 ): Promise<string | undefined> {
   log("take photo");
   if (!(await new PlatformService().checkCameraPermission())) {
@@ -167,7 +168,7 @@ export async function takePhoto(
     showNotGranted(name);
     return undefined;
   }
-  const path = await platform().imagePicker.pickImage(source);
+  const path = await platform().imagePicker.pickImage(source, onCopying);
   if (path === undefined) {
     log("No image selected.");
     return undefined;

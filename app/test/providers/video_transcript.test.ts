@@ -51,6 +51,19 @@ describe("video transcripts", () => {
       phone = await ExtractionDevice.create();
       setVideoSiteBase(site.url);
       expect(await phone.provider.processURL(link)).toBe(expected);
+      // Beside the fixed text, the user is told which link could not be fetched.
+      expect(phone.told).toEqual(
+        expected === transcript ? [] : [`Could not fetch the transcript of ${link}`],
+      );
+    });
+
+    it("shows the progress bar while a transcript is fetched", async () => {
+      phone = await ExtractionDevice.create();
+      setVideoSiteBase(site.url);
+      const seen: boolean[] = [];
+      phone.provider.addListener(() => seen.push(phone.provider.isExtracting));
+      await phone.provider.processURL("https://youtu.be/captions");
+      expect(seen).toEqual([true, false]);
     });
 
     it("a batch takes a video link's transcript as its text", async () => {
@@ -67,6 +80,8 @@ describe("video transcripts", () => {
       setVideoSiteBase(await closedPort());
       const text = await phone.provider._getYouTubeTranscript("https://youtu.be/captions");
       expect(text).toMatch(/^Error fetching transcript: .+/);
+      expect(await phone.provider.processURL("https://youtu.be/captions")).toBe(text);
+      expect(phone.told).toEqual(["Could not fetch the transcript of https://youtu.be/captions"]);
     });
 
     it("a link without a video id fails to the caller", async () => {
