@@ -1,8 +1,10 @@
-import type { APIRequestContext } from "@playwright/test";
+import type { APIRequestContext, Browser, Page } from "@playwright/test";
 import { toneWav } from "../app/src/platform/contracts/tone_wav";
 import { axeViolations } from "./axe";
 import { expect, test, type Account } from "./fixtures";
 import { CaptureModel } from "./models/capture";
+import { ChatScreenModel } from "./models/chat_screen";
+import { HomeScreenModel } from "./models/home_screen";
 import { EditorModel, launched, playerApiStub, recordLaunches } from "./models/editor";
 import { VoiceModel } from "./models/voice";
 
@@ -38,6 +40,26 @@ async function noteFromElsewhere(
     },
   });
   expect(sync.status()).toBe(200);
+}
+
+/** A second phone of the same account, signed in. */
+async function otherPhone(browser: Browser, signIn: (page: Page) => Promise<HomeScreenModel>) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  return { page, home: await signIn(page), close: () => context.close() };
+}
+
+/** Pulls the list to sync and waits for the server's answer. */
+async function synced(page: Page, home: HomeScreenModel): Promise<void> {
+  const answered = page.waitForResponse(
+    (r) => r.url().endsWith("/api/sync-notes") && r.status() === 200,
+  );
+  await home.pullToRefresh();
+  await answered;
 }
 
 test.describe("the note editor", () => {
@@ -239,5 +261,152 @@ test.describe("the note editor", () => {
       .tap();
     await expect(page.getByText(`Could not launch ${link}`)).toBeVisible();
     expect(await launched(page)).toEqual([]);
+  });
+});
+
+test.describe("what is written in the editor stays written", () => {
+  test("a new note starts in its content field, so the keyboard opens", async ({
+    page,
+    signIn,
+  }) => {
+    await signIn();
+    const editor = new EditorModel(page);
+    await editor.openNew();
+    await expect(editor.content()).toBeFocused();
+    await page.keyboard.type("Straight in");
+    await expect(editor.content()).toHaveValue("Straight in");
+  });
+
+  test("saved and opened again at once, a note shows the edit, and leaving keeps it", async ({
+    page,
+    signIn,
+  }) => {
+    const home = await signIn();
+    const editor = new EditorModel(page);
+    const capture = new CaptureModel(page);
+    await home.addQuickNote("Packing");
+    // A typed word, then a file: storing the file's copy takes a while longer.
+    await editor.open(home.card("Packing"));
+    await editor.typeContent("tent");
+    await editor.saveAndReopen("Packing");
+    await expect(editor.content()).toHaveValue("tent");
+    await capture.attach("report.pdf");
+    await expect(editor.cards()).toHaveCount(1);
+    await editor.typeContent(" stove");
+    await editor.saveAndReopen("Packing");
+    await expect(editor.content()).toHaveValue(/^tent\n\n .*orchard.* stove$/s);
+    await expect(editor.cards()).toHaveCount(1);
+    await editor.goBack();
+
+    await page.reload();
+    await home.expectShown();
+    await editor.open(home.card("Packing"));
+    await expect(editor.content()).toHaveValue(/^tent\n\n .*orchard.* stove$/s);
+    await expect(editor.cards()).toHaveCount(1);
+  });
+
+  test("a note opened and left untouched on one phone does not undo another phone's edit", async ({
+    page,
+    browser,
+    signIn,
+  }) => {
+    const phoneA = await signIn();
+    const editorA = new EditorModel(page);
+    await phoneA.addQuickNote("Shared plan");
+    await synced(page, phoneA);
+    // Phone A hears nothing from the server until the end.
+    await page.route("**/api/sync-notes", (route) => route.abort());
+
+    const phoneB = await otherPhone(browser, signIn);
+    const editorB = new EditorModel(phoneB.page);
+    await editorB.open(phoneB.home.card("Shared plan"));
+    await editorB.typeContent("Written on B");
+    await editorB.goBack();
+    await synced(phoneB.page, phoneB.home);
+
+    await editorA.open(phoneA.card("Shared plan"));
+    await expect(editorA.content()).toHaveValue("");
+    await editorA.goBack();
+    await page.unroute("**/api/sync-notes");
+    await synced(page, phoneA);
+    await editorA.open(phoneA.card("Shared plan"));
+    await expect(editorA.content()).toHaveValue("Written on B");
+
+    await synced(phoneB.page, phoneB.home);
+    await editorB.open(phoneB.home.card("Shared plan"));
+    await expect(editorB.content()).toHaveValue("Written on B");
+    await phoneB.close();
+  });
+
+  for (const gone of ["a reload", "a closed tab"] as const) {
+    test(`what is being typed survives ${gone}, in a new note and in an edit`, async ({
+      page,
+      signIn,
+    }) => {
+      await signIn();
+      let phone = page;
+      /** The page goes away the moment the last key is typed; the app starts again. */
+      const goAway = async () => {
+        if (gone === "a reload") {
+          await phone.reload();
+        } else {
+          const context = phone.context();
+          await phone.close();
+          phone = await context.newPage();
+          await phone.goto("/");
+        }
+        const home = new HomeScreenModel(phone);
+        await home.expectShown();
+        return { home, editor: new EditorModel(phone) };
+      };
+
+      const editor = new EditorModel(phone);
+      await editor.openNew();
+      await editor.title().pressSequentially("Trip");
+      await editor.typeContent("Pack the tent");
+      let after = await goAway();
+      await after.editor.open(after.home.card("Trip"));
+      await expect(after.editor.content()).toHaveValue("Pack the tent");
+
+      await after.editor.typeContent(" and the stove");
+      after = await goAway();
+      await after.editor.open(after.home.card("Trip"));
+      await expect(after.editor.title()).toHaveValue("Trip");
+      await expect(after.editor.content()).toHaveValue("Pack the tent and the stove");
+    });
+  }
+
+  test("a related note's card opens the note as stored now, with what was attached since", async ({
+    page,
+    signIn,
+  }) => {
+    const home = await signIn();
+    await home.addQuickNote("Passport is in the top desk drawer");
+    await synced(page, home);
+    await home.openChat();
+    const chat = new ChatScreenModel(page);
+    await chat.ask("where did I put my passport?");
+    const card = chat.noteCards(await chat.lastAnswer());
+    await expect(card).toHaveCount(1);
+
+    const editor = new EditorModel(page);
+    const capture = new CaptureModel(page);
+    await card.tap();
+    await expect(page.getByRole("heading", { name: "Edit Note" })).toBeVisible();
+    await capture.attach("report.pdf");
+    await expect(editor.cards()).toHaveCount(1);
+    await expect(editor.content()).toHaveValue(/orchard/);
+    await page.goBack();
+    await chat.expectShown();
+
+    await card.tap();
+    await expect(page.getByRole("heading", { name: "Edit Note" })).toBeVisible();
+    await expect(editor.cards()).toHaveCount(1);
+    await expect(editor.content()).toHaveValue(/orchard/);
+    await page.goBack();
+    await chat.expectShown();
+    await chat.back();
+    await editor.open(home.card("Passport is in the top desk drawer"));
+    await expect(editor.cards()).toHaveCount(1);
   });
 });

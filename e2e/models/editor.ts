@@ -28,6 +28,28 @@ export class EditorModel {
     await expect(this.page.getByRole("heading", { name: "Notes" })).toBeVisible();
   }
 
+  /**
+   * Taps "Save", then the card the moment the list can take a tap again, as a quick thumb does:
+   * within the same frame the list comes back, faster than a test's own taps.
+   */
+  async saveAndReopen(title: string): Promise<void> {
+    const save = await this.page.getByRole("button", { name: "Save" }).elementHandle();
+    // The list is hidden from the accessibility tree while the editor covers it.
+    const card = this.page.locator("[role=listitem]").filter({ hasText: title });
+    const target = await card.getByText(title).first().elementHandle();
+    await this.page.evaluate(
+      async ([saveButton, text]) => {
+        (saveButton as HTMLElement).click();
+        while ((text as HTMLElement).closest("[inert]")) {
+          await new Promise(requestAnimationFrame);
+        }
+        (text as HTMLElement).click();
+      },
+      [save, target] as const,
+    );
+    await expect(this.page.getByRole("heading", { name: "Edit Note" })).toBeVisible();
+  }
+
   /** The phone's back gesture. */
   async goBack(): Promise<void> {
     await this.page.goBack();
