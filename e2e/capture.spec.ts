@@ -1,9 +1,22 @@
+import { createCanvas } from "@napi-rs/canvas";
 import type { Page } from "@playwright/test";
 import { expect, test, type Account } from "./fixtures";
 import { CaptureModel, fixture } from "./models/capture";
 import { HomeScreenModel } from "./models/home_screen";
 import { LoginScreenModel } from "./models/login_screen";
 import { SettingsScreenModel } from "./models/settings_screen";
+
+/** A picture of a line of large printed text. */
+function printedPicture(text: string): Buffer {
+  const canvas = createCanvas(900, 200);
+  const context = canvas.getContext("2d");
+  context.fillStyle = "#ffffff";
+  context.fillRect(0, 0, 900, 200);
+  context.fillStyle = "#000000";
+  context.font = "bold 56px sans-serif";
+  context.fillText(text, 30, 120);
+  return canvas.toBuffer("image/png");
+}
 
 async function logOut(page: Page, home: HomeScreenModel) {
   await home.openSettings();
@@ -180,5 +193,26 @@ test.describe("capture from files and photos", () => {
       page.getByText("Could not read report.doc: this Word format is not supported"),
     ).toBeVisible();
     await expect(await capture.findNote("No text extracted")).toBeVisible();
+  });
+
+  test("a second gallery photo named like the first is a photo of its own", async ({
+    page,
+    signIn,
+  }) => {
+    await signIn();
+    const capture = new CaptureModel(page);
+    await capture.pickFromGallery(fixture("receipt.jpg", "image.jpg"));
+    await capture.findNote("rhubarb");
+    await page.getByRole("textbox", { name: "Search notes" }).fill("");
+    await capture.pickFromGallery({
+      name: "image.jpg",
+      mimeType: "image/png",
+      buffer: printedPicture("LANTERN FESTIVAL TONIGHT"),
+    });
+    await expect(await capture.findNote("lantern")).toBeVisible();
+    await expect(await capture.findNote("rhubarb")).toBeVisible();
+    const home = new HomeScreenModel(page);
+    await home.search().fill("");
+    await expect(home.list().getByRole("listitem")).toHaveCount(2);
   });
 });

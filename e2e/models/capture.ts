@@ -52,6 +52,16 @@ export class CaptureModel {
     await picker.setFiles(typeof file === "string" ? fixture(file) : file);
   }
 
+  /** "Take photo", then "Choose from Gallery" in the sheet, and the picked picture. */
+  async pickFromGallery(file: PickedFile): Promise<void> {
+    await this.page.getByRole("button", { name: "Take photo", exact: true }).tap();
+    const chooser = this.page.waitForEvent("filechooser");
+    await this.page.getByRole("button", { name: "Choose from Gallery" }).tap();
+    const picker = await chooser;
+    expect(await picker.element().getAttribute("capture")).toBeNull();
+    await picker.setFiles(file);
+  }
+
   /** The card of the one note whose text holds the words, found through the search field. */
   async findNote(...words: string[]): Promise<Locator> {
     const search = this.page.getByRole("textbox", { name: "Search notes" });
