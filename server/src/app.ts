@@ -5,6 +5,7 @@ import { registerAssistantRoutes } from "./assistant/routes";
 import { registerAccountRoutes } from "./auth/account_routes";
 import { AccountStore } from "./auth/accounts";
 import { FailureLimiter } from "./auth/failure_limiter";
+import { RateCounter } from "./auth/rate_counter";
 import { AuthGuard } from "./auth/guard";
 import { ResetTokenStore } from "./auth/reset_tokens";
 import { registerAuthRoutes } from "./auth/routes";
@@ -25,6 +26,7 @@ import { registerCompression } from "./web/compression";
 import { registerErrorHandler } from "./web/errors";
 import { registerFormParser } from "./web/form_body";
 import { registerJsonParser } from "./web/json_body";
+import { databaseRateStore } from "./web/rate_limit_store";
 import { loggerOptions } from "./web/logging";
 import { applySecurityHeaders, registerSecurityHeaders } from "./web/security";
 
@@ -64,6 +66,7 @@ export async function buildServer(config: ServerConfig): Promise<KelvaServer> {
   });
 
   const sessions = new SessionStore(opened.db);
+  const rateCounter = new RateCounter(opened.db);
   const tokens = new TokenService(
     loadSigningSecret(config.jwtSecret, config.dataDir),
     config.accessTokenTtlSeconds,
@@ -77,7 +80,12 @@ export async function buildServer(config: ServerConfig): Promise<KelvaServer> {
     sessions,
     tokens,
     guard: new AuthGuard(tokens, sessions),
-    loginFailures: new FailureLimiter(config.rateLimits.loginFailuresPerAccount),
+    rateCounter,
+    loginFailures: new FailureLimiter(
+      rateCounter,
+      "login",
+      config.rateLimits.loginFailuresPerAccount,
+    ),
     resets: new ResetTokenStore(opened.db),
     notes: new NoteStore(opened.db, opened.kind),
     mailer,
@@ -97,7 +105,7 @@ export async function buildServer(config: ServerConfig): Promise<KelvaServer> {
   await registerFormParser(app);
   await registerSecurityHeaders(app);
   await registerCompression(app);
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: databaseRateStore(rateCounter) });
 
   registerAuthRoutes(app, services);
   registerAccountRoutes(app, services);

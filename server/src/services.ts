@@ -1,5 +1,6 @@
 import type { AccountStore } from "./auth/accounts";
 import type { FailureLimiter } from "./auth/failure_limiter";
+import type { RateCounter } from "./auth/rate_counter";
 import type { AuthGuard } from "./auth/guard";
 import type { ResetTokenStore } from "./auth/reset_tokens";
 import type { SessionStore } from "./auth/sessions";
@@ -17,6 +18,8 @@ export interface Services {
   sessions: SessionStore;
   tokens: TokenService;
   guard: AuthGuard;
+  /** Rate-limit counts in the database, shared by every server process. */
+  rateCounter: RateCounter;
   loginFailures: FailureLimiter;
   resets: ResetTokenStore;
   notes: NoteStore;

@@ -35,7 +35,11 @@ export function registerAssistantRoutes(app: FastifyInstance, services: Services
     keepMs: ANSWER_KEPT_MS,
     abandonedMs: settings.timeoutMs * 2,
   });
-  const questionsPerAccount = new FailureLimiter(services.config.rateLimits.questionsPerAccount);
+  const questionsPerAccount = new FailureLimiter(
+    services.rateCounter,
+    "questions",
+    services.config.rateLimits.questionsPerAccount,
+  );
 
   app.post<{ Body: { message: string; first_message?: boolean; question_id?: string } }>(
     "/api/reply",
@@ -62,7 +66,7 @@ export function registerAssistantRoutes(app: FastifyInstance, services: Services
       }
       try {
         // Counted once per question: a retry that repeats the id never reaches this line.
-        const wait = questionsPerAccount.begin(account.id);
+        const wait = await questionsPerAccount.begin(account.id);
         if (wait > 0) {
           reply.header("retry-after", String(wait));
           throw new HttpError(429, "Too many questions in a short time; wait a moment.");

@@ -60,7 +60,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
     async (request, reply) => {
       const { email, password } = request.body;
       const key = emailKey(email);
-      const wait = loginFailures.begin(key);
+      const wait = await loginFailures.begin(key);
       if (wait > 0) {
         reply.header("retry-after", String(wait));
         throw new HttpError(429, "Too many failed sign-ins for this account; try again later.");
@@ -74,7 +74,7 @@ export function registerAuthRoutes(app: FastifyInstance, services: Services): vo
       if (!account || !matches) {
         throw new HttpError(401, "Wrong e-mail address or password.");
       }
-      loginFailures.reset(key);
+      await loginFailures.reset(key);
       const sessionId = await sessions.create(account.id, tokens.ttlSeconds("refresh"));
       return issueTokens(services, account.id, sessionId);
     },

@@ -125,6 +125,22 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Rate limits and the login limiter, shared by every server process on the database.
+  "0004_rate_limits": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("rate_limits")
+        .addColumn("key", "text", (c) => c.primaryKey())
+        .addColumn("window_end", "bigint", (c) => c.notNull())
+        .addColumn("count", "integer", (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex("rate_limits_end")
+        .on("rate_limits")
+        .column("window_end")
+        .execute();
+    },
+  },
 };
 
 class InCodeMigrations implements MigrationProvider {

@@ -62,6 +62,13 @@ export interface NoteVersionsTable extends Omit<NoteMap, "user_id" | "id"> {
   writer: string;
 }
 
+/** One fixed window of one rate limit: its key names the limit and who is counted. */
+export interface RateLimitsTable {
+  key: string;
+  window_end: number | string;
+  count: number;
+}
+
 export interface KelvaDatabase {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -69,4 +76,5 @@ export interface KelvaDatabase {
   password_resets: PasswordResetsTable;
   assistant_answers: AssistantAnswersTable;
   note_versions: NoteVersionsTable;
+  rate_limits: RateLimitsTable;
 }
