@@ -33,7 +33,7 @@ export interface SyncAnswer {
 const ANSWER_SLICE = 500;
 
 /**
- * The answer's JSON text ({"updatedNotes","newIds","meta"}), written a slice of notes at a time so
+ * The answer's JSON text ("updatedNotes" first, then the other members), written a slice of notes at a time so
  * a read of a whole large account never holds the event loop for the length of one big stringify.
  */
 export async function answerText(answer: SyncAnswer, userId: string): Promise<string> {
@@ -43,7 +43,8 @@ export async function answerText(answer: SyncAnswer, userId: string): Promise<st
     const slice = answer.updatedNotes.slice(start, start + ANSWER_SLICE);
     parts.push(JSON.stringify(slice.map((note) => toSyncNote(note, userId))).slice(1, -1));
   }
-  return `{"updatedNotes":[${parts.join(",")}],"newIds":${JSON.stringify(answer.newIds)},"meta":${JSON.stringify(answer.meta)}}`;
+  const { updatedNotes: _written, ...rest } = answer;
+  return `{"updatedNotes":[${parts.join(",")}],${JSON.stringify(rest).slice(1)}`;
 }
 
 /** Checks the whole body before anything is stored: a malformed request changes nothing. */
@@ -158,17 +159,17 @@ async function mergeSlice(
 async function refuseTooManyNewIds(
   store: NoteStore,
   accountId: string,
-  request: SyncRequest,
+  notes: NoteContent[],
 ): Promise<void> {
   const dates = new Map<string, string | null>();
   for (const [id, note] of await store.getMany(
     accountId,
-    request.notes.map((n) => n.id),
+    notes.map((n) => n.id),
   )) {
     dates.set(id, note.date);
   }
   let needed = 0;
-  for (const note of request.notes) {
+  for (const note of notes) {
     const stored = dates.get(note.id);
     if (!wellFormedId(note.id)) needed += 1;
     else if (stored != null && note.date !== null && stored !== note.date) needed += 1;
@@ -205,8 +206,7 @@ export async function syncNotes(
     newIds: [],
     allocator: null,
   };
-  if (request.notes.length > MERGE_SLICE)
-    await refuseTooManyNewIds(store, caller.accountId, request);
+  if (sentNotes.length > MERGE_SLICE) await refuseTooManyNewIds(store, caller.accountId, sentNotes);
   for (let start = 0; start === 0 || start < sentNotes.length; start += MERGE_SLICE) {
     const slice = sentNotes.slice(start, start + MERGE_SLICE);
     if (slice.length === 0) break;
