@@ -7,7 +7,7 @@ import { useTempPlatform, type TempPlatform } from "../../test/temp_platform";
 import { setBaseUrl } from "../api/base_url";
 import { DatabaseProvider } from "../db/database_provider";
 import { NoteRepository } from "../repositories/note_repository";
-import { recordingBar } from "./recording_bar";
+import { formatElapsed, recordingBar } from "./recording_bar";
 import { VoiceRecorderProvider } from "./voice_recorder_provider";
 
 /** Rebuilds the bar on every notification, as the screens do. */
@@ -15,7 +15,7 @@ function Host({ recorder }: { recorder: VoiceRecorderProvider }) {
   useSyncExternalStore(
     (onChange) => recorder.addListener(onChange),
     () =>
-      `${recorder.isRecording}${recorder.isPaused}${recorder.isSpeechMode}${recorder.currentLocale}`,
+      `${recorder.isRecording}${recorder.isPaused}${recorder.isSpeechMode}${recorder.currentLocale}${recorder.isBusy}`,
   );
   return <div data-testid="host">{recordingBar(recorder)}</div>;
 }
@@ -117,5 +117,42 @@ describe("recordingBar", () => {
     await screen.findByRole("button", { name: "Switch to dictation" });
     expect(recorder.isSpeechMode).toBe(false);
     await expect.poll(() => temp.platform.microphone.recordings.length).toBe(1);
+  });
+
+  it("does nothing more while a stop is under way, and shows it", async () => {
+    recorder.isSpeechMode = false;
+    render(<Host recorder={recorder} />);
+    await act(() => recorder.startRecording());
+    const mic = temp.platform.microphone;
+    let release!: () => void;
+    mic.stopGate = new Promise((resolve) => (release = resolve));
+    await userEvent.click(screen.getByRole("button", { name: "Stop" }));
+    const bar = screen.getByRole("toolbar", { name: "Recording" });
+    expect(bar.getAttribute("aria-busy")).toBe("true");
+    for (const name of ["Stop", "Cancel", "Pause", "Switch to dictation"])
+      expect(screen.getByRole<HTMLButtonElement>("button", { name }).disabled).toBe(true);
+    await act(async () => {
+      await recorder.stopRecording();
+      recorder.toggleMode();
+      release();
+    });
+    await act(async () => undefined);
+    expect(screen.queryByRole("toolbar")).toBeNull();
+    expect(mic.recordings).toHaveLength(1);
+    expect(mic.recordings[0]!.events).toEqual(["stop"]);
+  });
+
+  it("shows the time recorded so far", async () => {
+    await open();
+    expect(screen.getByRole("timer", { name: "Elapsed time" }).textContent).toBe("0:00");
+  });
+
+  it.each([
+    [0, "0:00"],
+    [7_999, "0:07"],
+    [754_000, "12:34"],
+    [3_723_000, "1:02:03"],
+  ])("writes %s ms of recording as %s", (ms, text) => {
+    expect(formatElapsed(ms)).toBe(text);
   });
 });

@@ -121,7 +121,7 @@ describe("VoiceRecorderProvider", () => {
       expect(mic.recordings).toEqual([]);
     });
 
-    it("joins the words before a pause to those after it without a separator", async () => {
+    it("separates the words before a pause from those after it by a blank", async () => {
       const recorder = await make();
       await startDictation(recorder);
       speech.say("hello");
@@ -131,7 +131,7 @@ describe("VoiceRecorderProvider", () => {
       expect(recorder).toMatchObject({ isPaused: false, isListening: true });
       speech.say("again");
       await recorder.stopRecording();
-      expect((await storedNotes()).map((n) => n.text)).toEqual(["helloagain"]);
+      expect((await storedNotes()).map((n) => n.text)).toEqual(["hello again"]);
     });
 
     it("stays silent while paused, even when the recogniser ends on its own", async () => {
@@ -174,22 +174,67 @@ describe("VoiceRecorderProvider", () => {
       expect(await storedNotes()).toEqual([]);
     });
 
+    it("ends the dictation that an error a restart cannot cure stops, keeping its words", async () => {
+      const recorder = await make();
+      const notices: string[] = [];
+      recorder.notices.listen((notice) => notices.push(notice));
+      await startDictation(recorder);
+      speech.say("kept words");
+      speech.fail("error_network", true);
+      expect(recorder.errorMessage).toBe("Dictation stopped: it needs a network connection");
+      speech.endUtterance();
+      await expect
+        .poll(async () => (await storedNotes()).map((n) => n.text))
+        .toEqual(["kept words"]);
+      await delay(150);
+      expect(speech.listens).toHaveLength(1);
+      expect(recorder).toMatchObject({ isRecording: false, isListening: false });
+      expect(notices).toEqual(["Dictation stopped: it needs a network connection"]);
+    });
+
     it.each([
-      ["a passing error", "error_network", false, true],
-      ["a permanent error", "error_permission", true, false],
-    ])(
-      "takes %s into errorMessage and listens again only after it",
-      async (_, msg, permanent, listensAgain) => {
-        const recorder = await make();
-        await startDictation(recorder);
-        speech.fail(msg, permanent);
-        expect(recorder.errorMessage).toBe(msg);
-        speech.endUtterance();
-        await delay(150);
-        expect(speech.listens.length > 1).toBe(listensAgain);
+      ["error_audio_error", "The microphone is not available"],
+      ["error_permission", "Dictation stopped: the microphone or the speech service was refused"],
+      ["error_language_not_supported", "Dictation is not available in this language"],
+      ["error_server_gone", "Dictation stopped: the speech service failed"],
+    ])("tells the user in words what %s means", async (errorMsg, message) => {
+      const recorder = await make();
+      await startDictation(recorder);
+      speech.fail(errorMsg, true);
+      expect(recorder.errorMessage).toBe(message);
+      await expect.poll(() => recorder.isRecording).toBe(false);
+    });
+
+    it("retries a passing error a few times in a row, then ends the dictation", async () => {
+      const recorder = await make();
+      await startDictation(recorder);
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        speech.fail("error_client");
+        await nextUtterance();
         expect(recorder.isRecording).toBe(true);
-      },
-    );
+      }
+      // Something heard starts the count again.
+      speech.say("still here");
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        speech.fail("error_client");
+        await nextUtterance();
+      }
+      expect(recorder.isRecording).toBe(true);
+      speech.fail("error_client");
+      expect(recorder.errorMessage).toBe("Dictation stopped: the speech service keeps failing");
+      await expect.poll(() => recorder.isRecording).toBe(false);
+      expect((await storedNotes()).map((n) => n.text)).toEqual(["still here. "]);
+    });
+
+    it("restarts after silence however often it comes", async () => {
+      const recorder = await make();
+      await startDictation(recorder);
+      for (let silence = 1; silence <= 6; silence++) {
+        speech.fail("error_speech_timeout");
+        await nextUtterance();
+      }
+      expect(recorder).toMatchObject({ isRecording: true, isListening: true });
+    });
   });
 
   describe("note-editing mode", () => {
@@ -268,15 +313,28 @@ describe("VoiceRecorderProvider", () => {
       expect(controller.text).toBe(`draft ${dictationMarker}`);
     });
 
-    it("records nothing with speech mode switched off", async () => {
+    it("dictates even with speech mode switched off on the home screen", async () => {
       const recorder = await make();
+      const controller = new TextEditingController("");
       recorder.isEditingNote = true;
+      recorder.targetController = controller;
       recorder.isSpeechMode = false;
-      await recorder.startRecording();
+      await startDictation(recorder);
+      speech.say("into the note");
       await recorder.stopRecording();
-      expect(speech.listens).toEqual([]);
+      expect(controller.text).toBe("into the note ");
       expect(mic.recordings).toEqual([]);
       expect(await storedNotes()).toEqual([]);
+    });
+
+    it("opens nothing without a recogniser, and says why", async () => {
+      speech.available = false;
+      const recorder = await make();
+      recorder.isEditingNote = true;
+      await recorder.startRecording();
+      expect(recorder.isRecording).toBe(false);
+      expect(recorder.errorMessage).toBe("Dictation is not available in this browser");
+      expect(mic.recordings).toEqual([]);
     });
   });
 
@@ -318,7 +376,8 @@ describe("VoiceRecorderProvider", () => {
       await recorder.startRecording();
       await recorder.stopRecording();
       const path = recorder.filePath!;
-      expect(await temp.platform.files.exists(path)).toBe(true);
+      // A clip too short for a note is removed: nothing would ever point at it.
+      expect(await temp.platform.files.exists(path)).toBe(kept);
       if (kept) {
         expect(await storedNotes()).toEqual([
           { title: "", text: "", media: [{ type: "audio", filePath: path, text: "" }] },
@@ -357,15 +416,14 @@ describe("VoiceRecorderProvider", () => {
       expect(note).toMatchObject({ text: "spoken", media: [{ type: "audio", text: "spoken" }] });
     });
 
-    it("cancelling stops the recorder, keeps the file and makes no note", async () => {
+    it("cancelling stops the recorder, removes the file and makes no note", async () => {
       const recorder = await make();
       recorder.isSpeechMode = false;
       mic.clip = toneWav({ seconds: 5 });
       await recorder.startRecording();
       await recorder.cancelRecording();
-      await delay(0);
       expect(mic.recordings[0]!.events).toEqual(["stop"]);
-      expect(await temp.platform.files.exists(recorder.filePath!)).toBe(true);
+      expect(await temp.platform.files.exists(recorder.filePath!)).toBe(false);
       expect(await storedNotes()).toEqual([]);
     });
 
@@ -379,18 +437,40 @@ describe("VoiceRecorderProvider", () => {
 
       await recorder.cancelRecording();
       mic.failingStarts = 2;
-      await expect(recorder.startRecording()).rejects.toThrow("busy");
-      expect(recorder.isRecording).toBe(true);
+      await recorder.startRecording();
+      expect(recorder).toMatchObject({
+        isRecording: false,
+        errorMessage: "The microphone is not available",
+      });
+      expect(await temp.platform.files.exists(recorder.filePath!)).toBe(false);
     });
 
-    it("records nothing when the microphone is refused, and says so", async () => {
+    it("opens no capture when the microphone is refused, and says so", async () => {
       const recorder = await make();
+      const notices: string[] = [];
+      recorder.notices.listen((notice) => notices.push(notice));
       recorder.isSpeechMode = false;
       mic.permission = false;
       await recorder.startRecording();
-      expect(recorder.errorMessage).toBe("Permissions not granted");
-      expect(recorder.isRecording).toBe(true);
+      expect(recorder.isRecording).toBe(false);
       expect(mic.recordings).toEqual([]);
+      expect(notices).toEqual(["The microphone is not available"]);
+    });
+
+    it("records a clip when there is no recogniser, saying so the first time only", async () => {
+      speech.available = false;
+      const recorder = await make();
+      const notices: string[] = [];
+      recorder.notices.listen((notice) => notices.push(notice));
+      mic.clip = toneWav({ seconds: 4 });
+      for (const _ of [1, 2]) {
+        await recorder.startRecording();
+        expect(recorder).toMatchObject({ isRecording: true, isSpeechMode: false });
+        await recorder.stopRecording();
+      }
+      expect(mic.recordings).toHaveLength(2);
+      expect(await storedNotes()).toHaveLength(2);
+      expect(notices).toEqual(["Dictation is not available in this browser"]);
     });
   });
 
@@ -447,6 +527,7 @@ describe("VoiceRecorderProvider", () => {
       expect(recorder.isListening).toBe(false);
       await recorder.stopRecording();
       speech.available = true;
+      recorder.isSpeechMode = true;
       await startDictation(recorder);
       expect(recorder.isSpeechAvailable).toBe(true);
     });
@@ -469,6 +550,121 @@ describe("VoiceRecorderProvider", () => {
           "Content: logged words",
         ]),
       );
+    });
+
+    it("keeps a home capture to itself when the editor opens: the field gets none of its words", async () => {
+      const recorder = await make();
+      await startDictation(recorder);
+      speech.say("for a note");
+      // The editor opens and switches note editing on.
+      const field = new TextEditingController("draft");
+      recorder.isEditingNote = true;
+      recorder.targetController = field;
+      expect(recorder.editsNote).toBe(false);
+      speech.say("for a note of its own");
+      expect(field.text).toBe("draft");
+      // Leaving the editor ends only a dictation into its own field.
+      recorder.releaseField(field);
+      expect(recorder.isRecording).toBe(true);
+      await recorder.stopRecording();
+      expect((await storedNotes()).map((n) => n.text)).toEqual(["for a note of its own"]);
+      expect(field.text).toBe("draft");
+    });
+
+    it("stops the dictation of an editor that leaves, its markers removed at once", async () => {
+      const recorder = await make();
+      const field = new TextEditingController("");
+      recorder.isEditingNote = true;
+      recorder.targetController = field;
+      await startDictation(recorder);
+      expect(recorder.editsNote).toBe(true);
+      speech.say("dictated");
+      recorder.releaseField(field);
+      expect(field.text).toBe("dictated ");
+      expect(recorder.targetController).toBeUndefined();
+      await expect.poll(() => recorder.isRecording).toBe(false);
+      expect(await storedNotes()).toEqual([]);
+    });
+
+    it("tells whether the page on top shows a bar", async () => {
+      const recorder = await make();
+      expect(recorder.isBarOnPage).toBe(false);
+      const hideHome = recorder.attachBar();
+      const hideEditor = recorder.attachBar();
+      hideHome();
+      hideHome();
+      expect(recorder.isBarOnPage).toBe(true);
+      hideEditor();
+      expect(recorder.isBarOnPage).toBe(false);
+    });
+
+    it("carries out one Stop of a double tap", async () => {
+      const recorder = await make();
+      recorder.isSpeechMode = false;
+      mic.clip = toneWav({ seconds: 4 });
+      await recorder.startRecording();
+      await Promise.all([recorder.stopRecording(), recorder.stopRecording()]);
+      expect(await storedNotes()).toHaveLength(1);
+      expect(mic.recordings[0]!.events).toEqual(["stop"]);
+    });
+
+    it("carries out one switch of a double tap, and records after it", async () => {
+      const recorder = await make();
+      mic.clip = toneWav({ seconds: 4 });
+      await startDictation(recorder);
+      speech.say("once");
+      recorder.toggleMode();
+      recorder.toggleMode();
+      expect(recorder.isBusy).toBe(true);
+      await expect.poll(() => recorder.isBusy).toBe(false);
+      expect((await storedNotes()).map((n) => n.text)).toEqual(["once"]);
+      expect(recorder).toMatchObject({ isRecording: true, isSpeechMode: false });
+      expect(mic.recordings).toHaveLength(1);
+      expect(mic.recordings[0]!.events).toEqual([]);
+    });
+
+    it("cancelAll ends a capture keeping nothing, for a sign-out", async () => {
+      const recorder = await make();
+      recorder.isSpeechMode = false;
+      mic.clip = toneWav({ seconds: 4 });
+      await recorder.startRecording();
+      recorder.pauseRecording();
+      await recorder.cancelAll();
+      expect(recorder).toMatchObject({ isRecording: false, isPaused: false, isBusy: false });
+      expect(await temp.platform.files.exists(recorder.filePath!)).toBe(false);
+      expect(await storedNotes()).toEqual([]);
+
+      recorder.isSpeechMode = true;
+      await startDictation(recorder);
+      await recorder.cancelAll();
+      expect(speech.isListening).toBe(false);
+      expect(recorder.isRecording).toBe(false);
+    });
+
+    it("cancelAll lets a stop under way store its note first", async () => {
+      const recorder = await make();
+      recorder.isSpeechMode = false;
+      mic.clip = toneWav({ seconds: 4 });
+      await recorder.startRecording();
+      let release!: () => void;
+      mic.stopGate = new Promise((resolve) => (release = resolve));
+      const stopping = recorder.stopRecording();
+      const cancelling = recorder.cancelAll();
+      release();
+      await Promise.all([stopping, cancelling]);
+      expect(await storedNotes()).toHaveLength(1);
+    });
+
+    it("counts the time recorded, leaving out pauses", async () => {
+      const recorder = await make();
+      const start = Date.now();
+      await startDictation(recorder);
+      expect(recorder.elapsedMs(start + 60_000)).toBeGreaterThan(59_000);
+      recorder.pauseRecording();
+      const paused = recorder.elapsedMs();
+      expect(recorder.elapsedMs(Date.now() + 60_000)).toBe(paused);
+      await recorder.stopRecording();
+      expect(recorder.elapsedMs()).toBe(0);
     });
 
     it("dispose releases the recogniser of an open capture", async () => {

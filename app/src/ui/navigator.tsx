@@ -37,12 +37,19 @@ interface OverlayScope {
 const NavigatorContext = createContext<NavigatorApi | null>(null);
 const PageContext = createContext<PageScope | null>(null);
 const OverlayContext = createContext<OverlayScope | null>(null);
+/** Outside a navigator there is nothing above a view, so it counts as the top page. */
+const TopPageContext = createContext(true);
 
 /** The navigator of the page this is rendered in. */
 export function useNavigator(): NavigatorApi {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error("useNavigator() is used outside a Navigator");
   return navigator;
+}
+
+/** Whether the page this is rendered in is the top page, the one the user sees and touches. */
+export function useIsTopPage(): boolean {
+  return useContext(TopPageContext);
 }
 
 /**
@@ -208,7 +215,7 @@ function PageView({ stack, id, top, entering, children }: PageViewProps) {
           "@media (prefers-reduced-motion: reduce)": { animation: "none" },
         }}
       >
-        {children}
+        <TopPageContext.Provider value={top}>{children}</TopPageContext.Provider>
       </Box>
     </PageContext.Provider>
   );

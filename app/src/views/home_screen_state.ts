@@ -10,6 +10,7 @@ import {
 import { Note } from "../models/note";
 import { platform } from "../platform";
 import { TextExtractionProvider } from "../providers/text_extraction_provider";
+import { VoiceRecorderProvider } from "../providers/voice_recorder_provider";
 import { AuthenticationRepository } from "../repositories/authentication_repository";
 import { NoteRepository } from "../repositories/note_repository";
 import { signedInAccountId } from "../repositories/signed_in_account";
@@ -60,6 +61,7 @@ export function useHomeScreenState(firstSync?: Promise<unknown>) {
   const navigator = useNavigator();
   // Listened to, so the progress bar follows a running extraction.
   const extraction = useService(TextExtractionProvider);
+  const recorder = useService(VoiceRecorderProvider, { listen: false });
   // Made with the state, as the settings' Log Out signs out through it.
   const [authRepo] = useState(() => new AuthenticationRepository());
   const [searchQuery, setSearchQuery] = useState("");
@@ -153,8 +155,12 @@ export function useHomeScreenState(firstSync?: Promise<unknown>) {
     const onLogOut = () => {
       // The login screen shows once the tokens are gone from storage, so leaving the app at once
       // cannot sign the user in again. It replaces every page: going back cannot reach the notes.
+      // A capture still open ends first, keeping nothing, so no next account inherits it.
       started(
-        authRepo.signOut().then(() => navigator.replaceAll(createElement(LoginScreen))),
+        recorder
+          .cancelAll()
+          .then(() => authRepo.signOut())
+          .then(() => navigator.replaceAll(createElement(LoginScreen))),
         "Signing out",
       );
     };
@@ -163,7 +169,7 @@ export function useHomeScreenState(firstSync?: Promise<unknown>) {
       children: createElement(SettingsPage, { onLogOut }),
     });
     void navigator.push(settings).then(() => started(_refreshNotes(), "Refreshing notes"));
-  }, [authRepo, navigator, _refreshNotes]);
+  }, [authRepo, recorder, navigator, _refreshNotes]);
 
   /** The editor, for a new note or the given one; the list is read again once it closes. */
   const _openNote = useCallback(

@@ -326,10 +326,7 @@ export class _NoteDetailScreenState extends ChangeNotifier {
 
   /** Dictation still running into this note stops, keeping its words, and writes here no more. */
   private _releaseRecorder(): void {
-    const recorder = this._services.recorder;
-    if (recorder.targetController !== this.contentController) return;
-    if (recorder.isRecording) void recorder.stopRecording();
-    recorder.targetController = undefined;
+    this._services.recorder.releaseField(this.contentController);
   }
 
   /** The edit as the fields and cards stand now. */

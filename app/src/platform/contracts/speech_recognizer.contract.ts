@@ -120,11 +120,11 @@ export function speechRecognizerContract(
       expect(driver.language()).toBe("de-DE");
     });
 
-    it("reports errors with a message", async () => {
+    it("reports errors with a message, a lost network as one listening again cannot cure", async () => {
       const { driver, errors, listen } = await ready();
       await listen();
       driver.failNetwork();
-      expect(errors).toEqual([{ errorMsg: "error_network", permanent: false }]);
+      expect(errors).toEqual([{ errorMsg: "error_network", permanent: true }]);
     });
   });
 }

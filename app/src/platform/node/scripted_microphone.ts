@@ -19,6 +19,8 @@ export class ScriptedMicrophone {
   /** The number of starts still to fail. */
   failingStarts = 0;
   readonly recordings: RecorderCall[] = [];
+  /** While set, a stop waits for it: a recorder slow to finish its file. */
+  stopGate: Promise<void> | undefined;
 
   constructor(private readonly files: FileSystem) {}
 
@@ -41,6 +43,7 @@ export class ScriptedMicrophone {
       stop: async () => {
         if (!open) return undefined;
         open.events.push("stop");
+        await this.stopGate;
         const { path } = open;
         open = undefined;
         return path;

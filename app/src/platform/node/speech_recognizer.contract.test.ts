@@ -10,7 +10,7 @@ speechRecognizerContract(
       driver: {
         say: (words, finalResult) => recognizer.say(words, finalResult),
         endUtterance: () => recognizer.endUtterance(),
-        failNetwork: () => recognizer.fail("error_network"),
+        failNetwork: () => recognizer.fail("error_network", true),
         language: () => {
           const last = recognizer.listens.at(-1);
           return last && languageTag(last.localeId);

@@ -44,7 +44,14 @@ const errorWords: Record<string, string> = {
   "language-not-supported": "error_language_not_supported",
   aborted: "error_client",
 };
-const permanentErrors = new Set(["not-allowed", "service-not-allowed", "language-not-supported"]);
+// Errors that listening again cannot cure: no microphone, no speech service, a refusal.
+const permanentErrors = new Set([
+  "audio-capture",
+  "network",
+  "not-allowed",
+  "service-not-allowed",
+  "language-not-supported",
+]);
 
 function speechError(code: string): SpeechError {
   return { errorMsg: errorWords[code] ?? `error_${code}`, permanent: permanentErrors.has(code) };
