@@ -65,6 +65,30 @@ function removeSpeech(): void {
   delete page.webkitSpeechRecognition;
 }
 
+/** Keeps every microphone track the page is given, so a test can see which are still live. */
+function watchMicrophoneTracks(): void {
+  const tracks: MediaStreamTrack[] = [];
+  const devices = navigator.mediaDevices;
+  const getUserMedia = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (constraints) => {
+    const stream = await getUserMedia(constraints);
+    tracks.push(...stream.getTracks());
+    return stream;
+  };
+  Object.assign(window, { kelvaTracks: tracks });
+}
+
+/** The microphone as a browser has it after the user said no. */
+function refuseMicrophone(): void {
+  navigator.mediaDevices.getUserMedia = () =>
+    Promise.reject(new DOMException("Permission denied", "NotAllowedError"));
+  const query = navigator.permissions.query.bind(navigator.permissions);
+  navigator.permissions.query = (descriptor) =>
+    descriptor.name === ("microphone" as PermissionName)
+      ? Promise.resolve({ state: "denied", name: "microphone" } as unknown as PermissionStatus)
+      : query(descriptor);
+}
+
 interface SpeechWindow {
   kelvaSpeech: {
     languages: string[];
@@ -80,12 +104,43 @@ export class VoiceModel {
 
   static async withScriptedSpeech(page: Page): Promise<VoiceModel> {
     await page.addInitScript(installScriptedSpeech);
+    await page.addInitScript(watchMicrophoneTracks);
     return new VoiceModel(page);
   }
 
   static async withoutSpeech(page: Page): Promise<VoiceModel> {
     await page.addInitScript(removeSpeech);
+    await page.addInitScript(watchMicrophoneTracks);
     return new VoiceModel(page);
+  }
+
+  /** The microphone is refused from now on, as after the user said no. */
+  async refuseMicrophone(): Promise<void> {
+    await this.page.addInitScript(refuseMicrophone);
+  }
+
+  /** Microphone tracks the page holds that are still live. */
+  async liveTracks(): Promise<number> {
+    return this.page.evaluate(
+      () =>
+        (window as unknown as { kelvaTracks: MediaStreamTrack[] }).kelvaTracks.filter(
+          (track) => track.readyState === "live",
+        ).length,
+    );
+  }
+
+  /** Whether the recogniser has an utterance open. */
+  async isListening(): Promise<boolean> {
+    return this.page.evaluate(() => !!(window as unknown as SpeechWindow).kelvaSpeech.active);
+  }
+
+  /** Two taps on a bar button in the same moment, before the screen could change in between. */
+  async tapTwice(name: string): Promise<void> {
+    await expect(this.barButton(name)).toBeEnabled();
+    await this.barButton(name).evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
   }
 
   readonly recordButton = () => this.page.getByRole("button", { name: "Record", exact: true });
