@@ -109,9 +109,12 @@ export function NoteDetailScreen({ noteId }: { noteId?: string }) {
 
   usePopHandler(() => {
     if (state.left) return true;
-    void state.leave().then((left) => {
-      if (left) navigator.pop();
-    });
+    // The page goes once the note is stored; a second back meanwhile waits for the same store.
+    if (!state.isLeaving) {
+      void state.leave().then((left) => {
+        if (left) navigator.pop();
+      });
+    }
     return false;
   });
 

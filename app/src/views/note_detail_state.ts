@@ -86,6 +86,9 @@ export class _NoteDetailScreenState extends ChangeNotifier {
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _leaving: Promise<boolean> | undefined;
   private _failing = false;
+  /** Counts the snapshots of the edit, so a store drops only a draft kept before its snapshot. */
+  private _snapshots = 0;
+  private _draftSnapshot = 0;
   private _account = "";
   private _drafts: NoteDrafts | undefined;
   private _closed = false;
@@ -358,7 +361,7 @@ export class _NoteDetailScreenState extends ChangeNotifier {
     if (this._closed) return;
     const edit = this._edit();
     if (!isChanged(edit)) return;
-    this._drafts?.keep({ ...edit, account: this._account });
+    this._keepDraft(edit);
     clearTimeout(this._timer);
     this._timer = undefined;
     void this.store();
@@ -372,20 +375,32 @@ export class _NoteDetailScreenState extends ChangeNotifier {
   store({ leaving = false }: { leaving?: boolean } = {}): Promise<NoteEdit | undefined> {
     return this._queued(async () => {
       const edit = this._edit();
+      const snapshot = ++this._snapshots;
       try {
         const outcome = await storeNoteEdit(this._services.noteRepo, edit, { leaving });
         if (outcome === "written") await this._wasStored(edit);
         this._failing = false;
-        if (!isChanged(this._edit())) this._drafts?.drop(this.id);
+        // A draft kept after this snapshot holds more than was stored: it stays.
+        if (snapshot > this._draftSnapshot) this._drafts?.drop(this.id);
         return edit;
       } catch (error) {
         log(`Storing the note failed: ${error}`);
-        if (isChanged(edit)) this._drafts?.keep({ ...edit, account: this._account });
+        if (isChanged(edit)) this._keepDraft(edit);
         if (!this._failing || leaving) this._services.tell?.(storeFailureText(error));
         this._failing = true;
         return undefined;
       }
     });
+  }
+
+  private _keepDraft(edit: NoteEdit): void {
+    this._draftSnapshot = ++this._snapshots;
+    this._drafts?.keep({ ...edit, account: this._account });
+  }
+
+  /** True while the editor is being left and its note stored. */
+  get isLeaving(): boolean {
+    return this._leaving !== undefined;
   }
 
   /** Runs the store after those begun before it; a read of the note waits for it from now on. */
