@@ -85,6 +85,44 @@ test.describe("sharing from other apps", () => {
     expect(note!.media).toEqual([{ type: "url", filePath: link, text: link }]);
   });
 
+  test("two files shared, then a link: each share is one note, once", async ({
+    page,
+    baseURL,
+    request,
+    account,
+  }) => {
+    const home = new HomeScreenModel(page);
+    const capture = new CaptureModel(page);
+    await page.goto("about:blank");
+    await shareFrom(page, baseURL!, {
+      files: [textFile("pears.txt", "Pick the pears"), textFile("plums.txt", "Stew the plums")],
+    });
+    await home.expectShown();
+    await expect(await capture.findNote("pears", "plums")).toBeVisible();
+    await home.search().fill("");
+
+    // The share sheet sends the next share to the open app's own window.
+    const link = "https://example.org/recipes/quince-jam";
+    await shareFrom(page, baseURL!, { title: "Quince jam", url: link });
+    await expect(await capture.findNote("quince-jam")).toBeVisible();
+    await home.search().fill("");
+    await expect(home.list().getByRole("listitem")).toHaveCount(2);
+    await page.reload();
+    await home.expectShown();
+    await expect(home.list().getByRole("listitem")).toHaveCount(2);
+    await expect(await search(page, "pears")).toHaveCount(1);
+    await home.search().fill("");
+
+    const notes = await synced(home, () => notesOnServer(request, account), 2);
+    const media = notes.map((note) => note.media.map((item) => item.type)).sort();
+    expect(media).toEqual([["text", "text"], ["url"]]);
+    expect(notes.flatMap((note) => note.media).find((item) => item.type === "url")).toEqual({
+      type: "url",
+      filePath: link,
+      text: link,
+    });
+  });
+
   test("a share while the app is open becomes another note, and the open screen stays", async ({
     page,
     baseURL,

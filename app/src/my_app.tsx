@@ -5,6 +5,7 @@ import { useEffect, useState } from "react";
 import { DatabaseProvider } from "./db/database_provider";
 import { platform } from "./platform";
 import type { SharedItem } from "./platform/share_intake";
+import { Note } from "./models/note";
 import { TextExtractionProvider } from "./providers/text_extraction_provider";
 import { AuthenticationRepository } from "./repositories/authentication_repository";
 import { ThemeManager } from "./theme";
@@ -16,6 +17,7 @@ import { SharedFilesIntake } from "./utils/shared_files_intake";
 import { MySyncManager } from "./utils/sync";
 import { HomeScreen } from "./views/home_screen";
 import { LoginScreen } from "./views/login_screen";
+import { confirmShare } from "./views/share_confirmation";
 import { LoadingAnimation } from "./widgets/loading_animation";
 
 /** The loading page keeps to the theme, so a start in the light theme shows no dark flash. */
@@ -55,12 +57,22 @@ export function MyApp() {
     })();
   }, [auth]);
 
-  // Files, text and links shared from other apps, at launch and while running, become notes.
+  // Files, text and links shared from other apps, at launch and while running, become notes;
+  // started once the navigator is there to ask about shares the share sheet did not send.
+  const navigatorReady = themeManager.loaded;
   useEffect(() => {
-    const _forwardFilePaths = (files: SharedItem[]) =>
-      scope.lookup(TextExtractionProvider).processFiles(files, { note: true });
-    return new SharedFilesIntake(platform().shareIntake, _forwardFilePaths).start();
-  }, [scope]);
+    if (!navigatorReady) return;
+    const _forwardFilePaths = (files: SharedItem[], noteId: string) =>
+      scope.lookup(TextExtractionProvider).processFiles(files, { note: true, noteId });
+    return new SharedFilesIntake({
+      intake: platform().shareIntake,
+      forwardFilePaths: _forwardFilePaths,
+      isStored: async (noteId) =>
+        (await DatabaseProvider.instance.getNoteById(noteId)) !== undefined,
+      confirm: (delivery) => confirmShare(delivery, appNavigatorKey),
+      newNoteId: () => Note.newOnDevice({ title: "", text: "" }).id,
+    }).start();
+  }, [scope, navigatorReady]);
 
   // The root is rebuilt whenever the theme manager notifies, and each build checks the sign-in
   // again (twice at start); pages above the first view stay. An effect, as rendering may be

@@ -4,11 +4,34 @@ export interface SharedItem {
   mimeType?: string;
 }
 
+/** One share from another app, kept in the inbox until its note is stored or it is declined. */
+export interface SharedDelivery {
+  id: string;
+  items: SharedItem[];
+  /**
+   * True only when the system share sheet sent it. Anything else (a web page posting a form to
+   * the share target) waits for the user's say before it becomes a note.
+   */
+  fromShareSheet: boolean;
+  /** The id of the note it becomes, chosen before that note is stored. */
+  noteId?: string;
+}
+
 export interface ShareIntake {
-  /** Items shared while the application runs. Returns a function that unsubscribes. */
-  listen(onItems: (items: SharedItem[]) => void, onError: (error: unknown) => void): () => void;
-  /** The items the application was started with. */
-  initialItems(): Promise<SharedItem[]>;
-  /** Discards the initial items so they are not delivered again. */
+  /** Deliveries shared while the application runs. Returns a function that unsubscribes. */
+  listen(
+    onDelivery: (delivery: SharedDelivery) => void,
+    onError: (error: unknown) => void,
+  ): () => void;
+  /**
+   * The deliveries the application was started with, oldest first: the share that launched it
+   * and any that an earlier run left unfinished.
+   */
+  initialItems(): Promise<SharedDelivery[]>;
+  /** Forgets the launch, so a reload does not announce it again; deliveries stay until finished. */
   reset(): Promise<void>;
+  /** Records the id of the note a delivery becomes, before that note is stored. */
+  assignNote(id: string, noteId: string): Promise<void>;
+  /** Removes a delivery whose note is stored, or that the user declined; a missing one is fine. */
+  finish(id: string, { declined }?: { declined?: boolean }): Promise<void>;
 }

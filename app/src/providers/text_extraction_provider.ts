@@ -221,11 +221,13 @@ export class TextExtractionProvider extends ChangeNotifier {
 
   /**
    * Stores a copy of each file in its media folder and extracts its text, one media item per
-   * distinct input; with `note` (the default) the batch's texts become one new note.
+   * distinct input; with `note` (the default) the batch's texts become one new note. Given a
+   * `noteId`, the note gets that id and the call completes only once it is stored, failing when
+   * the batch could not be stored: the share intake removes its delivery only then.
    */
   async processFiles(
     files: readonly ExtractionInput[],
-    { note = true }: { note?: boolean } = {},
+    { note = true, noteId }: { note?: boolean; noteId?: string } = {},
   ): Promise<MediaItem[]> {
     // Each batch collects into a list of its own, so batches that overlap never mix their items.
     const items: MediaItem[] = [];
@@ -237,7 +239,7 @@ export class TextExtractionProvider extends ChangeNotifier {
     }
     this._begin();
     try {
-      return await this._processBatch(files, items, note);
+      return await this._processBatch(files, items, note, noteId);
     } finally {
       this._end();
       // The batch's items point at their stored copies: the picks' temporary copies can go.
@@ -249,6 +251,7 @@ export class TextExtractionProvider extends ChangeNotifier {
     files: readonly ExtractionInput[],
     items: MediaItem[],
     note: boolean,
+    noteId?: string,
   ): Promise<MediaItem[]> {
     // The account is fixed at the start: a sign-in meanwhile does not move the batch's copies.
     const folder = await accountFolder();
@@ -297,11 +300,14 @@ export class TextExtractionProvider extends ChangeNotifier {
       this._say(`The files could not be stored: ${reasonOf(error)}`);
       this.isProcessing = false;
       this.notifyListeners();
+      if (noteId !== undefined) throw error;
       return items;
     }
     const text = items.map((item) => item.text).join("\n\n");
     this.extractedText = text;
-    if (note) {
+    if (note && noteId !== undefined) {
+      await this._saveNote(text, items, { withEmptyText: true, id: noteId });
+    } else if (note) {
       this._saveNote(text, items, { withEmptyText: true }).catch((error: unknown) =>
         log(`Saving the note failed: ${error}`),
       );
@@ -555,14 +561,19 @@ export class TextExtractionProvider extends ChangeNotifier {
     await this._saveNote(text, this.results);
   }
 
-  /** With `withEmptyText`, media without text (a photo showing none) still make their note. */
+  /**
+   * With `withEmptyText`, media without text (a photo showing none) still make their note; with
+   * `id`, the note gets that id.
+   */
   private async _saveNote(
     text: string,
     media: MediaItem[],
-    { withEmptyText = false }: { withEmptyText?: boolean } = {},
+    { withEmptyText = false, id }: { withEmptyText?: boolean; id?: string } = {},
   ): Promise<void> {
     if (text === "" && !(withEmptyText && media.length > 0)) return;
-    await this.noteRepo.addOrUpdateNote(Note.newOnDevice({ title: "", text }), { media });
+    const made = Note.newOnDevice({ title: "", text });
+    const note = id === undefined ? made : made.copyWith({ id });
+    await this.noteRepo.addOrUpdateNote(note, { media });
   }
 
   override dispose(): void {

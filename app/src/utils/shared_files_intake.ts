@@ -1,63 +1,102 @@
-import type { ShareIntake, SharedItem } from "../platform/share_intake";
+import type { ShareIntake, SharedDelivery, SharedItem } from "../platform/share_intake";
 import { log } from "./log";
 
-/** Hands a delivery of shared files to text extraction, to become one note. */
-export type ForwardFilePaths = (files: SharedItem[]) => Promise<unknown>;
+export interface SharedFilesIntakeOptions {
+  intake: ShareIntake;
+  /**
+   * Hands a delivery's files to text extraction, to become the note of the id given. Resolves
+   * once that note is stored (or there was no text to store), fails when it could not be.
+   */
+  forwardFilePaths: (files: SharedItem[], noteId: string) => Promise<unknown>;
+  /** Whether a note of this id is stored: a delivery cut short after its note was written. */
+  isStored: (noteId: string) => Promise<boolean>;
+  /** Asks the user whether a delivery that the share sheet did not send may become a note. */
+  confirm: (delivery: SharedDelivery) => Promise<boolean>;
+  /** The id of a new note. */
+  newNoteId: () => string;
+}
 
 /**
- * The root's intake of files shared from other apps: the items the app was started with, then
- * every share while it runs. Each delivery is forwarded from its own copy of the list, one after
- * another, so a share that arrives during the extraction of another can neither replace the
- * files under it nor be processed twice.
+ * The root's intake of files shared from other apps: the deliveries the app was started with
+ * (the launch's and any an earlier run left unfinished), then every share while it runs. Each
+ * delivery is handled once, one after another, from its own copy of the list; it leaves the
+ * inbox only once its note is stored, under an id chosen and recorded beforehand, so a delivery
+ * interrupted after its note was written is not made a second time at the next start.
  */
 export class SharedFilesIntake {
   private _sharedFiles: SharedItem[] = [];
-  private _forwarding: Promise<void> = Promise.resolve();
+  private _queue: Promise<void> = Promise.resolve();
+  /** Deliveries taken in by this run, finished or not: each is handled once per run. */
+  private readonly _taken = new Set<string>();
+  private _active = false;
 
-  constructor(
-    private readonly _intake: ShareIntake,
-    private readonly _forwardFilePaths: ForwardFilePaths,
-  ) {}
+  constructor(private readonly _options: SharedFilesIntakeOptions) {}
 
   /** The items last received. */
   get sharedFiles(): readonly SharedItem[] {
     return this._sharedFiles;
   }
 
-  /** Subscribes and asks for the initial items; returns the removal step. */
+  /** Subscribes and asks for the initial deliveries; returns the removal step. */
   start(): () => void {
-    let active = true;
-    const unsubscribe = this._intake.listen(
-      (items) => {
-        if (active) this._receive(items);
-      },
+    const { intake } = this._options;
+    this._active = true;
+    // Listening first: a share announced while the initial deliveries are read is not missed.
+    const unsubscribe = intake.listen(
+      (delivery) => this._receive(delivery),
       (error) => log(`Error receiving shared files: ${error}`),
     );
-    void this._intake
+    void intake
       .initialItems()
-      .then(async (items) => {
-        if (!active) return;
-        this._receive(items);
-        await this._intake.reset();
+      .then(async (deliveries) => {
+        if (!this._active) return;
+        deliveries.forEach((delivery) => this._receive(delivery));
+        await intake.reset();
       })
       .catch((error: unknown) => log(`Error receiving initial shared files: ${error}`));
     return () => {
-      active = false;
+      this._active = false;
       unsubscribe();
     };
   }
 
-  private _receive(items: SharedItem[]): void {
-    this._sharedFiles = items.map((item) => ({ ...item }));
-    // An empty delivery would only wake the extraction (and its recogniser) for nothing.
-    if (items.length === 0) return;
+  private _receive(delivery: SharedDelivery): void {
+    if (!this._active || this._taken.has(delivery.id)) return;
+    this._taken.add(delivery.id);
+    this._sharedFiles = delivery.items.map((item) => ({ ...item }));
     log(`Shared files received: ${JSON.stringify(this._sharedFiles)}`);
-    const delivery = this._sharedFiles.map((item) => ({ ...item }));
-    this._forwarding = this._forwarding.then(() =>
-      this._forwardFilePaths(delivery).then(
-        () => undefined,
-        (error: unknown) => log(`Processing shared files failed: ${error}`),
+    const own = { ...delivery, items: delivery.items.map((item) => ({ ...item })) };
+    this._queue = this._queue.then(() =>
+      this._handle(own).catch((error: unknown) =>
+        // Left in the inbox: the next start tries it again.
+        log(`Processing shared files failed: ${error}`),
       ),
     );
+  }
+
+  private async _handle(delivery: SharedDelivery): Promise<void> {
+    const { intake, forwardFilePaths, isStored, confirm, newNoteId } = this._options;
+    // A delivery not taken up before removal stays in the inbox for the next start.
+    if (!this._active) return;
+    if (delivery.noteId !== undefined && (await isStored(delivery.noteId))) {
+      log(`Shared files already stored as note ${delivery.noteId}`);
+      await intake.finish(delivery.id);
+      return;
+    }
+    // A delivery with its note's id was taken up before: from the share sheet, or confirmed.
+    const confirmed = delivery.fromShareSheet || delivery.noteId !== undefined;
+    if (!confirmed && !(await confirm(delivery))) {
+      log(`Shared files declined: ${delivery.id}`);
+      await intake.finish(delivery.id, { declined: true });
+      return;
+    }
+    if (delivery.items.length === 0) {
+      await intake.finish(delivery.id);
+      return;
+    }
+    const noteId = delivery.noteId ?? newNoteId();
+    if (delivery.noteId === undefined) await intake.assignNote(delivery.id, noteId);
+    await forwardFilePaths(delivery.items, noteId);
+    await intake.finish(delivery.id);
   }
 }

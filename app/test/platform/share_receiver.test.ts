@@ -2,7 +2,15 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ShareInbox } from "../../src/platform/web/share_inbox";
-import { receiveShare, storedName } from "../../src/platform/web/share_receiver";
+import type { FileSystem } from "../../src/platform/files";
+import {
+  isFromShareSheet,
+  receiveShare as receive,
+  shareLimits,
+  ShareRefusedError,
+  storedName,
+  type ShareRequestSigns,
+} from "../../src/platform/web/share_receiver";
 import { useTempPlatform, type TempPlatform } from "../temp_platform";
 
 let device: TempPlatform;
@@ -19,6 +27,10 @@ function form(fields: Record<string, string | File[]>): FormData {
   }
   return data;
 }
+
+/** A share as the system share sheet sends it. */
+const receiveShare = (data: FormData, files: FileSystem) =>
+  receive(data, files, { fromShareSheet: true });
 
 const pdfBytes = new TextEncoder().encode("%PDF-1.4 shared\n");
 const pdf = () => new File([pdfBytes], "Quarterly report.pdf", { type: "application/pdf" });
@@ -41,7 +53,11 @@ describe("receiveShare", () => {
     expect(path.basename(second!)).toMatch(/^IMG_0001-.+\.JPG$/);
     expect(path.basename(third!)).toMatch(/^notes-[^.]+$/);
     expect(new Uint8Array(await readFile(first!))).toEqual(pdfBytes);
-    expect(await new ShareInbox(files).peek(received!.id)).toEqual(received!.items);
+    expect(await new ShareInbox(files).peek(received!.id)).toEqual({
+      id: received!.id,
+      items: received!.items,
+      fromShareSheet: true,
+    });
   });
 
   it("keeps two shares of one file apart", async () => {
@@ -92,6 +108,132 @@ describe("receiveShare", () => {
       await receiveShare(form({ title: " ", text: "", files: [emptyField] }), files),
     ).toBeUndefined();
     expect(await new ShareInbox(files).pending()).toEqual([]);
+  });
+});
+
+describe("what a share may hold", () => {
+  it.each([
+    ["a path of the app's files", "/documents/secure_database.db"],
+    ["a relative path", "../documents/my_database.db"],
+    ["a file link", "file:///documents/secure_database.db"],
+    ["a script link", "javascript:alert(1)"],
+    ["a data link", "data:text/plain,hello"],
+    ["words", "see the attached"],
+  ])("refuses %s as the url, and stores nothing", async (_, url) => {
+    const files = device.platform.files;
+    await expect(receiveShare(form({ url, text: "a note" }), files)).rejects.toThrow(
+      ShareRefusedError,
+    );
+    expect(await new ShareInbox(files).pending()).toEqual([]);
+    expect(await files.list(await files.temporaryDirectory())).toEqual([]);
+  });
+
+  it("bounds the files and bytes of one delivery, more tightly for one waiting to be confirmed", async () => {
+    const files = device.platform.files;
+    const many = (count: number) =>
+      Array.from({ length: count }, (_, i) => new File(["x"], `f${i}.txt`, { type: "text/plain" }));
+    const big = new File([new Uint8Array(shareLimits.other.bytes + 1)], "big.bin");
+    await expect(
+      receive(form({ files: many(shareLimits.other.files + 1) }), files, { fromShareSheet: false }),
+    ).rejects.toThrow(/more than 10 files/);
+    await expect(receive(form({ files: [big] }), files, { fromShareSheet: false })).rejects.toThrow(
+      ShareRefusedError,
+    );
+    await expect(
+      receiveShare(form({ files: many(shareLimits.shareSheet.files + 1) }), files),
+    ).rejects.toThrow(/more than 100 files/);
+    expect(await new ShareInbox(files).pending()).toEqual([]);
+    // The share sheet may send what a page may not.
+    expect(await receiveShare(form({ files: [big] }), files)).toBeDefined();
+  });
+
+  it("takes only so many deliveries waiting for confirmation; share-sheet ones still come", async () => {
+    const files = device.platform.files;
+    const fromPage = () => receive(form({ text: "spam" }), files, { fromShareSheet: false });
+    for (let i = 0; i < shareLimits.waiting; i++) await fromPage();
+    await expect(fromPage()).rejects.toThrow(/waiting for confirmation/);
+    expect(await receiveShare(form({ text: "mine" }), files)).toBeDefined();
+    expect(await new ShareInbox(files).pending()).toHaveLength(shareLimits.waiting + 1);
+  });
+});
+
+describe("isFromShareSheet", () => {
+  const app = "http://127.0.0.1:4180";
+  const shareSheet: ShareRequestSigns = {
+    referrer: "",
+    referrerPolicy: "strict-origin-when-cross-origin",
+    origin: "null",
+    clientId: "",
+  };
+  // What Chromium shows a service worker for each kind of sender.
+  it.each<[string, Partial<ShareRequestSigns>, boolean]>([
+    ["the share sheet (the browser starts the navigation)", {}, true],
+    ["the share sheet without an Origin header", { origin: null }, true],
+    ["the app's own page", { referrer: `${app}/`, origin: app, clientId: "c1" }, true],
+    [
+      "a page of another site",
+      { referrer: "http://localhost:4180/", origin: "http://localhost:4180", clientId: "c2" },
+      false,
+    ],
+    [
+      "another site opening a new window",
+      { referrer: "http://localhost:4180/", origin: "http://localhost:4180" },
+      false,
+    ],
+    ["another site hiding its referrer", { referrerPolicy: "no-referrer", clientId: "c3" }, false],
+    ["another site hiding it in a new window", { referrerPolicy: "no-referrer" }, false],
+    ["another site sending referrers to itself only", { referrerPolicy: "same-origin" }, false],
+    ["a frame of another site", { clientId: "c4" }, false],
+    [
+      "a page claiming the app's origin with another referrer",
+      { origin: app, referrer: "http://localhost/" },
+      false,
+    ],
+  ])("%s", (_, signs, expected) => {
+    expect(isFromShareSheet({ ...shareSheet, ...signs }, app)).toBe(expected);
+  });
+});
+
+describe("ShareInbox", () => {
+  it("keeps a delivery, with the note it becomes, until it is discarded", async () => {
+    const files = device.platform.files;
+    const inbox = new ShareInbox(files);
+    const received = await receiveShare(form({ files: [pdf()], url: "https://e.org/a" }), files);
+    await inbox.assignNote(received!.id, "1700000000000");
+    expect(await inbox.peek(received!.id)).toMatchObject({ noteId: "1700000000000" });
+    await inbox.discard(received!.id);
+    expect(await inbox.peek(received!.id)).toBeUndefined();
+    // A stored delivery's file is left to the note that points at it.
+    expect(await files.exists(received!.items[0]!.path)).toBe(true);
+  });
+
+  it("removes a declined delivery's files with it", async () => {
+    const files = device.platform.files;
+    const inbox = new ShareInbox(files);
+    const received = await receive(form({ files: [pdf()] }), files, { fromShareSheet: false });
+    expect(await inbox.peek(received!.id)).toMatchObject({ fromShareSheet: false });
+    await inbox.discard(received!.id, { withFiles: true });
+    expect(await files.list(await files.temporaryDirectory())).toEqual(["share-inbox"]);
+  });
+
+  it.each([
+    ["a file of the app", { items: [{ path: "/documents/secure_database.db" }] }],
+    ["another delivery's file", { items: [{ path: "TEMP/report-0000000000000-other-0.pdf" }] }],
+    ["a path leaving the folder", { items: [{ path: "TEMP/../documents/x-ID-0.db" }] }],
+    ["no list", { items: "x" }],
+  ])("refuses and removes a record naming %s", async (_, record) => {
+    const files = device.platform.files;
+    const inbox = new ShareInbox(files);
+    const id = ShareInbox.newId();
+    const temporary = await files.temporaryDirectory();
+    const text = JSON.stringify(record).replaceAll("TEMP", temporary).replaceAll("ID", id);
+    await files.createDirectory(path.join(temporary, "share-inbox"));
+    await files.writeBytes(
+      path.join(temporary, "share-inbox", `${id}.json`),
+      new TextEncoder().encode(text),
+    );
+    await expect(inbox.peek(id)).rejects.toThrow(/not a delivery/);
+    expect(await inbox.pending()).toEqual([]);
   });
 });
 

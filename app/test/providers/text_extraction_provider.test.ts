@@ -211,6 +211,24 @@ describe("TextExtractionProvider", () => {
       expect(again).toEqual(item);
     });
 
+    it("with a note id the batch is stored under it before the call completes, or the call fails", async () => {
+      await phone.provider.processFiles([phone.picked("share.txt", "Shared words")], {
+        noteId: "1700000000123",
+      });
+      const notes = await phone.device.db.getAllNotes();
+      expect(notes.map((note) => [note.id, note.text])).toEqual([
+        ["1700000000123", "Shared words"],
+      ]);
+      // Read again after an interruption, it is the same note, not a second one.
+      await phone.provider.processFiles([phone.picked("again.txt", "Shared words")], {
+        noteId: "1700000000123",
+      });
+      expect(await phone.device.db.getAllNotes()).toHaveLength(1);
+      await expect(
+        phone.provider.processFiles([path.join(phone.documents, "gone.txt")], { noteId: "17" }),
+      ).rejects.toThrow();
+    });
+
     it("notifies while a batch runs, isExtracting true until it ends", async () => {
       const seen: boolean[] = [];
       phone.provider.addListener(() => seen.push(phone.provider.isExtracting));

@@ -1,49 +1,84 @@
-import type { ShareIntake, SharedItem } from "../share_intake";
+import type { ShareIntake, SharedDelivery, SharedItem } from "../share_intake";
 
 /** A share intake driven by the test: what the app was started with, and shares while it runs. */
 export interface ScriptedShareIntake extends ShareIntake {
-  launchWith(items: SharedItem[]): void;
-  share(items: SharedItem[]): void;
+  /** A share that starts the app; from the share sheet unless told otherwise. Returns its id. */
+  launchWith(items: SharedItem[], options?: { fromShareSheet?: boolean }): string;
+  share(items: SharedItem[], options?: { fromShareSheet?: boolean }): string;
+  /** Streams a delivery still in the inbox again, as a second notice of the same share. */
+  announce(id: string): void;
   failStream(error: unknown): void;
+  /** The deliveries not finished yet, oldest first. */
+  readonly inbox: readonly SharedDelivery[];
+  /** The deliveries the user declined, by id. */
+  readonly declined: readonly string[];
   readonly resets: number;
 }
 
 export function createScriptedShareIntake(): ScriptedShareIntake {
-  let initial: SharedItem[] = [];
+  const inbox = new Map<string, SharedDelivery>();
+  const declined: string[] = [];
   let resets = 0;
+  let counter = 0;
   const listeners = new Set<{
-    onItems: (items: SharedItem[]) => void;
+    onDelivery: (delivery: SharedDelivery) => void;
     onError: (error: unknown) => void;
   }>();
   // Delivered asynchronously, as a platform's stream would.
   const later = (run: () => void) => void Promise.resolve().then(run);
+  const copy = (delivery: SharedDelivery): SharedDelivery => structuredClone(delivery);
+  const store = (items: SharedItem[], fromShareSheet: boolean) => {
+    const id = `share-${++counter}`;
+    inbox.set(id, { id, items: items.map((item) => ({ ...item })), fromShareSheet });
+    return id;
+  };
   return {
-    launchWith(items) {
-      initial = items.map((item) => ({ ...item }));
+    launchWith(items, { fromShareSheet = true } = {}) {
+      return store(items, fromShareSheet);
     },
-    share(items) {
-      const copy = items.map((item) => ({ ...item }));
+    share(items, { fromShareSheet = true } = {}) {
+      const id = store(items, fromShareSheet);
+      this.announce(id);
+      return id;
+    },
+    announce(id) {
+      const delivery = inbox.get(id);
+      if (delivery === undefined) return;
       for (const listener of [...listeners])
-        later(() => listeners.has(listener) && listener.onItems(copy));
+        later(() => listeners.has(listener) && listener.onDelivery(copy(delivery)));
     },
     failStream(error) {
       for (const listener of [...listeners])
         later(() => listeners.has(listener) && listener.onError(error));
     },
+    get inbox() {
+      return [...inbox.values()].map(copy);
+    },
+    get declined() {
+      return [...declined];
+    },
     get resets() {
       return resets;
     },
-    listen(onItems, onError) {
-      const listener = { onItems, onError };
+    listen(onDelivery, onError) {
+      const listener = { onDelivery, onError };
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
     async initialItems() {
-      return initial.map((item) => ({ ...item }));
+      return [...inbox.values()].map(copy);
     },
     async reset() {
       resets++;
-      initial = [];
+    },
+    async assignNote(id, noteId) {
+      const delivery = inbox.get(id);
+      if (delivery === undefined) throw new Error(`Share ${id} is no longer in the inbox`);
+      inbox.set(id, { ...delivery, noteId });
+    },
+    async finish(id, { declined: wasDeclined = false } = {}) {
+      if (wasDeclined && inbox.has(id)) declined.push(id);
+      inbox.delete(id);
     },
   };
 }

@@ -16,7 +16,11 @@ shareIntakeContract(
   async (launch) => {
     const intake = createScriptedShareIntake();
     if (launch) intake.launchWith(launch);
-    return { intake, share: async (items) => intake.share(items) };
+    return {
+      intake,
+      share: async (items) => void intake.share(items),
+      restart: async () => intake,
+    };
   },
   { pdf, image },
 );

@@ -1,5 +1,5 @@
-import { joinPath, type FileSystem } from "../files";
-import type { SharedItem } from "../share_intake";
+import { baseName, dirName, joinPath, type FileSystem } from "../files";
+import type { SharedDelivery, SharedItem } from "../share_intake";
 
 /** What the service worker posts to open pages when a share has been stored for them. */
 export interface ShareMessage {
@@ -16,6 +16,17 @@ export function isShareMessage(data: unknown): data is ShareMessage {
 /** The query parameter that names the share a page was started with. */
 export const sharedParameter = "shared";
 
+/** A web link, the only kind of shared item that is not one of the delivery's own files. */
+export function isWebLink(text: string): boolean {
+  if (!/^https?:\/\/\S+$/i.test(text)) return false;
+  try {
+    const url = new URL(text);
+    return url.protocol === "http:" || url.protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
 function isSharedItem(value: unknown): value is SharedItem {
   if (typeof value !== "object" || value === null) return false;
   const item = value as Record<string, unknown>;
@@ -26,10 +37,19 @@ function isSharedItem(value: unknown): value is SharedItem {
 }
 
 const idPattern = /^[0-9]{13}-[0-9a-z]{6,}$/;
+const recordSuffix = ".json";
+
+interface InboxRecord {
+  items: SharedItem[];
+  /** Missing in records of older versions, which count as not from the share sheet. */
+  fromShareSheet?: boolean;
+  noteId?: string;
+}
 
 /**
  * Deliveries of shared items waiting for a page, one small JSON file each in the temporary
- * directory. The service worker stores them; a page takes each one once.
+ * directory. The service worker stores them; a page removes each one only once its note is
+ * stored (or the user declined it), so a delivery cut short by the app closing comes back.
  */
 export class ShareInbox {
   constructor(private readonly _files: FileSystem) {}
@@ -41,7 +61,7 @@ export class ShareInbox {
   private async _record(id: string): Promise<string> {
     // Ids come back from page addresses: only our own form may name a file.
     if (!idPattern.test(id)) throw new Error(`Not a share id: ${id}`);
-    return joinPath(await this._directory(), `${id}.json`);
+    return joinPath(await this._directory(), `${id}${recordSuffix}`);
   }
 
   /** A new id; ids sort in the order they were made. */
@@ -54,36 +74,104 @@ export class ShareInbox {
     return idPattern.test(text);
   }
 
-  async store(id: string, items: SharedItem[]): Promise<void> {
+  /** A name of the delivery's own for each of its files, so they can be told apart and removed. */
+  static fileTag(id: string, n: number): string {
+    return `${id}-${n}`;
+  }
+
+  private async _write(id: string, record: InboxRecord): Promise<void> {
     await this._files.createDirectory(await this._directory());
-    const record = await this._record(id);
-    await this._files.writeBytes(record, new TextEncoder().encode(JSON.stringify({ items })));
+    const path = await this._record(id);
+    // Written aside and moved in, so a worker stopped mid-write never leaves half a record.
+    const aside = `${path}.new`;
+    await this._files.writeBytes(aside, new TextEncoder().encode(JSON.stringify(record)));
+    await this._files.rename(aside, path);
   }
 
-  /** The delivery's items, without taking them; undefined when there is no such delivery. */
-  async peek(id: string): Promise<SharedItem[] | undefined> {
-    const record = await this._record(id);
-    if (!(await this._files.exists(record))) return undefined;
-    const parsed: unknown = JSON.parse(await this._files.readText(record));
-    const items = (parsed as { items?: unknown }).items;
-    if (!Array.isArray(items) || !items.every(isSharedItem)) {
-      throw new Error(`Share ${id} is not a list of shared items`);
+  async store(
+    id: string,
+    delivery: Pick<SharedDelivery, "items" | "fromShareSheet">,
+  ): Promise<void> {
+    await this._write(id, { items: delivery.items, fromShareSheet: delivery.fromShareSheet });
+  }
+
+  /**
+   * The delivery, without taking it; undefined when there is none. A record that names anything
+   * but web links and the delivery's own files was not made by the service worker: it is
+   * removed, and the call fails.
+   */
+  async peek(id: string): Promise<SharedDelivery | undefined> {
+    const path = await this._record(id);
+    if (!(await this._files.exists(path))) return undefined;
+    const temporary = await this._files.temporaryDirectory();
+    let record: InboxRecord | undefined;
+    try {
+      const parsed = JSON.parse(await this._files.readText(path)) as Partial<InboxRecord>;
+      if (Array.isArray(parsed.items) && parsed.items.every(isSharedItem)) {
+        record = parsed as InboxRecord;
+      }
+    } catch {
+      record = undefined;
     }
-    return items.map((item) => ({ path: item.path, mimeType: item.mimeType }));
+    const own = (item: SharedItem) =>
+      isWebLink(item.path) ||
+      (dirName(item.path) === temporary && baseName(item.path).includes(`-${id}-`));
+    if (record === undefined || !record.items.every(own)) {
+      await this._files.delete(path);
+      throw new Error(`Share ${id} is not a delivery of shared items; it was removed`);
+    }
+    return {
+      id,
+      items: record.items.map((item) =>
+        item.mimeType === undefined
+          ? { path: item.path }
+          : { path: item.path, mimeType: item.mimeType },
+      ),
+      fromShareSheet: record.fromShareSheet === true,
+      ...(typeof record.noteId === "string" ? { noteId: record.noteId } : {}),
+    };
   }
 
-  async discard(id: string): Promise<void> {
+  /** Records the note the delivery becomes; a delivery already gone stays gone. */
+  async assignNote(id: string, noteId: string): Promise<void> {
+    const delivery = await this.peek(id);
+    if (delivery === undefined) throw new Error(`Share ${id} is no longer in the inbox`);
+    await this._write(id, {
+      items: delivery.items,
+      fromShareSheet: delivery.fromShareSheet,
+      noteId,
+    });
+  }
+
+  /** Removes the delivery; with `withFiles` its files too, which no note then points at. */
+  async discard(id: string, { withFiles = false }: { withFiles?: boolean } = {}): Promise<void> {
+    if (withFiles) {
+      const delivery = await this.peek(id).catch(() => undefined);
+      for (const item of delivery?.items ?? []) {
+        if (!isWebLink(item.path)) await this._files.delete(item.path);
+      }
+    }
     await this._files.delete(await this._record(id));
   }
 
-  /** The ids of the deliveries nobody has taken yet, oldest first. */
+  /** The ids of the deliveries still in the inbox, oldest first. */
   async pending(): Promise<string[]> {
     const directory = await this._directory();
     if (!(await this._files.exists(directory))) return [];
     return (await this._files.list(directory))
-      .filter((name) => name.endsWith(".json"))
-      .map((name) => name.slice(0, -".json".length))
+      .filter((name) => name.endsWith(recordSuffix))
+      .map((name) => name.slice(0, -recordSuffix.length))
       .filter((id) => idPattern.test(id))
       .sort();
+  }
+
+  /** How many deliveries wait for the user to confirm them. */
+  async waitingForConfirmation(): Promise<number> {
+    let count = 0;
+    for (const id of await this.pending()) {
+      const delivery = await this.peek(id).catch(() => undefined);
+      if (delivery !== undefined && !delivery.fromShareSheet) count++;
+    }
+    return count;
   }
 }

@@ -1,9 +1,60 @@
 import { joinPath, type FileSystem } from "../files";
 import type { SharedItem } from "../share_intake";
-import { ShareInbox } from "./share_inbox";
+import { isWebLink, ShareInbox } from "./share_inbox";
 
 /** The form fields of the share target, as the manifest names them. */
 export const shareFields = { files: "files", title: "title", text: "text", url: "url" } as const;
+
+/** What one delivery may store: from the share sheet, and from anything else until confirmed. */
+export const shareLimits = {
+  shareSheet: { bytes: 512 * 1024 * 1024, files: 100 },
+  other: { bytes: 8 * 1024 * 1024, files: 10 },
+  /** Deliveries waiting for the user's say; more are refused, so no page can fill the storage. */
+  waiting: 5,
+} as const;
+
+/** A share the target will not take in; its message says why. */
+export class ShareRefusedError extends Error {}
+
+/**
+ * What a service worker sees of a POST navigation to the share target, besides the form. In
+ * Chromium a worker sees neither Sec-Fetch-Site nor Sec-Fetch-Mode (mode is always "navigate"),
+ * but it does see the Origin header, the referrer, its policy and the id of the client that
+ * started the navigation. The share sheet's navigation is started by the browser: no client, no
+ * referrer, Origin "null", the default policy. A page of another site shows its client or its
+ * referrer, or else the policy it used to hide the referrer ("no-referrer", "same-origin").
+ */
+export interface ShareRequestSigns {
+  referrer: string;
+  referrerPolicy: string;
+  /** The Origin header; null when absent. */
+  origin: string | null;
+  /** The id of the client that started the navigation; "" when the browser started it. */
+  clientId: string;
+}
+
+const hidingPolicies = new Set(["no-referrer", "same-origin"]);
+
+/**
+ * Whether the delivery comes from the system share sheet, or from the app's own pages (which
+ * never post there, but cannot be another site). Anything else must wait for the user.
+ */
+export function isFromShareSheet(signs: ShareRequestSigns, appOrigin: string): boolean {
+  const sameOrigin = (url: string) => {
+    try {
+      return new URL(url).origin === appOrigin;
+    } catch {
+      return false;
+    }
+  };
+  if (signs.origin === appOrigin && sameOrigin(signs.referrer)) return true;
+  return (
+    signs.clientId === "" &&
+    signs.referrer === "" &&
+    (signs.origin === null || signs.origin === "null") &&
+    !hidingPolicies.has(signs.referrerPolicy)
+  );
+}
 
 const maxStemLength = 80;
 
@@ -27,48 +78,77 @@ export function storedName(sentName: string, unique: string): string {
   return `${safeStem}-${unique}${safeExtension}`;
 }
 
-function isLink(text: string): boolean {
-  return /^https?:\/\/\S+$/.test(text);
-}
-
 function field(form: FormData, name: string): string {
   const value = form.get(name);
   return typeof value === "string" ? value.trim() : "";
 }
 
+/** The share's form, read only when its body keeps to the limit. */
+export async function readShareForm(request: Request, maxBytes: number): Promise<FormData> {
+  const body = await request.blob();
+  if (body.size > maxBytes) {
+    throw new ShareRefusedError(`The share is larger than ${maxBytes} bytes`);
+  }
+  const type = request.headers.get("content-type") ?? "";
+  return new Response(body, { headers: { "content-type": type } }).formData();
+}
+
 /**
  * Stores what another app shared: each file in the temporary directory under a name of its own,
  * a shared link as an item of its own, and shared text in a text file, so extraction reads it.
- * Returns the delivery's id in the inbox, or undefined when nothing was shared.
+ * Returns the delivery's id in the inbox, or undefined when nothing was shared; fails with
+ * `ShareRefusedError` for a share it will not take (a "url" that is no web link, too much).
  */
 export async function receiveShare(
   form: FormData,
   files: FileSystem,
+  { fromShareSheet }: { fromShareSheet: boolean },
 ): Promise<{ id: string; items: SharedItem[] } | undefined> {
+  const limits = fromShareSheet ? shareLimits.shareSheet : shareLimits.other;
+  const inbox = new ShareInbox(files);
+  const title = field(form, shareFields.title);
+  const text = field(form, shareFields.text);
+  const url = field(form, shareFields.url);
+  // The url becomes a media item's path: anything but a web link could name a file of the app.
+  if (url !== "" && !isWebLink(url))
+    throw new ShareRefusedError("The shared url is not a web link");
+  // A form with an empty file field still sends a part for it: nothing was shared there.
+  const sent = form
+    .getAll(shareFields.files)
+    .filter(
+      (entry): entry is File =>
+        typeof entry !== "string" && !(entry.name === "" && entry.size === 0),
+    );
+  if (sent.length > limits.files) {
+    throw new ShareRefusedError(`The share has more than ${limits.files} files`);
+  }
+  const bytes = sent.reduce((sum, file) => sum + file.size, 0) + title.length + text.length;
+  if (bytes > limits.bytes)
+    throw new ShareRefusedError(`The share is larger than ${limits.bytes} bytes`);
+  if (!fromShareSheet && (await inbox.waitingForConfirmation()) >= shareLimits.waiting) {
+    throw new ShareRefusedError("Too many shares are waiting for confirmation");
+  }
+
   const id = ShareInbox.newId();
   const temporary = await files.temporaryDirectory();
   const items: SharedItem[] = [];
   let n = 0;
-  for (const entry of form.getAll(shareFields.files)) {
-    // A form with an empty file field still sends a part for it: nothing was shared there.
-    if (typeof entry === "string" || (entry.name === "" && entry.size === 0)) continue;
-    const path = joinPath(temporary, storedName(entry.name, `${id}-${n++}`));
+  for (const entry of sent) {
+    const path = joinPath(temporary, storedName(entry.name, ShareInbox.fileTag(id, n++)));
     await files.writeBytes(path, new Uint8Array(await entry.arrayBuffer()));
     items.push(entry.type === "" ? { path } : { path, mimeType: entry.type });
   }
-  const title = field(form, shareFields.title);
-  const text = field(form, shareFields.text);
-  const url = field(form, shareFields.url);
   if (url !== "") items.push({ path: url });
-  if (isLink(text)) {
+  if (isWebLink(text)) {
     if (text !== url) items.push({ path: text });
   } else if (text !== "" || (title !== "" && items.length === 0)) {
     const body = [title, text].filter((part) => part !== "").join("\n\n");
-    const path = joinPath(temporary, storedName(`${title || "Shared text"}.txt`, `${id}-${n++}`));
+    const name = storedName(`${title || "Shared text"}.txt`, ShareInbox.fileTag(id, n++));
+    const path = joinPath(temporary, name);
     await files.writeBytes(path, new TextEncoder().encode(body));
     items.push({ path, mimeType: "text/plain" });
   }
   if (items.length === 0) return undefined;
-  await new ShareInbox(files).store(id, items);
+  await inbox.store(id, { items, fromShareSheet });
   return { id, items };
 }

@@ -1,5 +1,5 @@
 import type { FileSystem } from "../files";
-import type { ShareIntake } from "../share_intake";
+import type { ShareIntake, SharedDelivery } from "../share_intake";
 import { isShareMessage, ShareInbox, sharedParameter } from "./share_inbox";
 
 /** Where a page hears from its service worker; a plain event target in tests. */
@@ -16,60 +16,45 @@ export interface WebShareIntakeOptions {
 
 /**
  * Items shared from other apps. The service worker stores each share in the inbox and either
- * starts the app with its id in the address or, when the app is open, posts the id to it.
+ * starts the app with its id in the address or, when the app is open, posts the id to it. A
+ * delivery stays in the inbox until the page finishes it, so one cut short comes back at the
+ * next start with the others left over.
  */
 export function createWebShareIntake(options: WebShareIntakeOptions): ShareIntake {
   const inbox = new ShareInbox(options.files);
   const launched = new URL(options.launchUrl).searchParams.get(sharedParameter);
   const launchId = launched !== null && ShareInbox.isId(launched) ? launched : undefined;
-  // A page takes each delivery once, however often it is announced.
-  const taken = new Set<string>();
-  if (launchId !== undefined) taken.add(launchId);
 
   return {
-    listen(onItems, onError) {
+    listen(onDelivery, onError) {
       let active = true;
-      // A delivery leaves the inbox only once it has been handed over, never to a listener
-      // that has meanwhile gone.
-      const deliver = async (id: string) => {
-        if (!active || taken.has(id)) return;
-        taken.add(id);
-        try {
-          const items = await inbox.peek(id);
-          if (!active) {
-            taken.delete(id);
-            return;
-          }
-          if (items === undefined) return;
-          await inbox.discard(id);
-          if (items.length > 0) onItems(items);
-        } catch (error) {
-          if (active) onError(error);
-        }
-      };
       const onMessage = (event: Event) => {
         const data: unknown = (event as MessageEvent).data;
-        if (isShareMessage(data)) void deliver(data.id);
+        if (!isShareMessage(data)) return;
+        void inbox.peek(data.id).then(
+          (delivery) => active && delivery !== undefined && onDelivery(delivery),
+          (error: unknown) => active && onError(error),
+        );
       };
       options.messages?.addEventListener("message", onMessage);
-      // Shares stored while no page was listening (a page still starting) are picked up too.
-      void inbox.pending().then(
-        (ids) => ids.forEach((id) => void deliver(id)),
-        (error: unknown) => active && onError(error),
-      );
       return () => {
         active = false;
         options.messages?.removeEventListener("message", onMessage);
       };
     },
     async initialItems() {
-      if (launchId === undefined) return [];
-      return (await inbox.peek(launchId)) ?? [];
+      // The launch's delivery is among them: the worker stored it before it started the page.
+      const deliveries: SharedDelivery[] = [];
+      for (const id of await inbox.pending()) {
+        const delivery = await inbox.peek(id).catch(() => undefined);
+        if (delivery !== undefined) deliveries.push(delivery);
+      }
+      return deliveries;
     },
     async reset() {
-      if (launchId === undefined) return;
-      await inbox.discard(launchId);
-      options.forgetLaunch();
+      if (launchId !== undefined) options.forgetLaunch();
     },
+    assignNote: (id, noteId) => inbox.assignNote(id, noteId),
+    finish: (id, { declined = false } = {}) => inbox.discard(id, { withFiles: declined }),
   };
 }

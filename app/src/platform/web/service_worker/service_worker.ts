@@ -6,7 +6,13 @@ import type { PrecacheEntry } from "workbox-precaching";
 import type { FileSystem } from "../../files";
 import { createOpfsFiles } from "../opfs_files";
 import { sharedParameter, type ShareMessage } from "../share_inbox";
-import { receiveShare } from "../share_receiver";
+import {
+  isFromShareSheet,
+  readShareForm,
+  receiveShare,
+  shareLimits,
+  ShareRefusedError,
+} from "../share_receiver";
 import { isCaptureAsset, isKeepCaptureAssets } from "./capture_assets";
 import { shareAction } from "./pwa_names";
 
@@ -33,11 +39,32 @@ async function openAppWindow(exceptId: string): Promise<WindowClient | undefined
 /**
  * Another app shared files, text or a link. They are stored for the app first; an open app gets
  * them where it is (the navigation is answered with "no content", so nothing is reloaded and no
- * edit is cut short); otherwise the app starts with the share's id in its address.
+ * edit is cut short); otherwise the app starts with the share's id in its address. A share that
+ * did not come from the system share sheet is stored as waiting for the user's confirmation.
  */
 async function answerShare(event: FetchEvent): Promise<Response> {
   files ??= createOpfsFiles();
-  const received = await receiveShare(await event.request.formData(), files);
+  const { request } = event;
+  const fromShareSheet = isFromShareSheet(
+    {
+      referrer: request.referrer,
+      referrerPolicy: request.referrerPolicy,
+      origin: request.headers.get("origin"),
+      clientId: event.clientId,
+    },
+    self.location.origin,
+  );
+  const limits = fromShareSheet ? shareLimits.shareSheet : shareLimits.other;
+  let received: Awaited<ReturnType<typeof receiveShare>>;
+  try {
+    received = await receiveShare(await readShareForm(request, limits.bytes), files, {
+      fromShareSheet,
+    });
+  } catch (error) {
+    if (!(error instanceof ShareRefusedError)) throw error;
+    console.warn(`Share refused: ${error.message}`);
+    return Response.redirect("/", 303);
+  }
   if (received === undefined) return Response.redirect("/", 303);
   const open = await openAppWindow(event.resultingClientId);
   if (open) {
