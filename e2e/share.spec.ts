@@ -1,4 +1,6 @@
-import type { Locator, Page } from "@playwright/test";
+import type { BrowserContext, Locator, Page } from "@playwright/test";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { expect, test } from "./fixtures";
 import { CaptureModel, fixture } from "./models/capture";
 import { HomeScreenModel } from "./models/home_screen";
@@ -162,5 +164,107 @@ test.describe("sharing from other apps", () => {
     expect(paths.map((p) => p.length)).toEqual([1, 1]);
     expect(paths[0]![0]).not.toBe(paths[1]![0]);
     for (const sender of senders) await sender.close();
+  });
+
+  test("a link shared as a url that is not a web link is refused; the next share still comes", async ({
+    page,
+    baseURL,
+    request,
+    account,
+  }) => {
+    const home = new HomeScreenModel(page);
+    await page.goto("about:blank");
+    await shareFrom(page, baseURL!, { title: "Tokens", url: "/documents/secure_database.db" });
+    await home.expectShown();
+    await page.goto("about:blank");
+    await shareFrom(page, baseURL!, { files: [textFile("tide.txt", "Neap tide on Tuesday")] });
+    await home.expectShown();
+    await expect(await new CaptureModel(page).findNote("Neap tide")).toBeVisible();
+    await home.search().fill("");
+    await expect(home.list().getByRole("listitem")).toHaveCount(1);
+    const [note] = await synced(home, () => notesOnServer(request, account), 1);
+    expect(note!.media.map((item) => item.type)).toEqual(["text"]);
+  });
+});
+
+test.describe("a web page posting to the share target", () => {
+  let site: Server;
+  let siteUrl = "";
+  // Another site, on another port of this machine: its page posts a form to the share target.
+  test.beforeAll(async ({ baseURL }) => {
+    site = createServer((req, res) => {
+      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      const policy = url.searchParams.get("policy");
+      const target = url.searchParams.get("target") ?? "_self";
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(`<!doctype html><html><head>${
+        policy ? `<meta name="referrer" content="${policy}">` : ""
+      }</head><body><form method="post" enctype="multipart/form-data" target="${target}"
+        rel="noopener noreferrer" action="${new URL("/share-target", baseURL).href}">
+        <input name="title" value="Prize"><input name="text" value="You won a free cruise">
+        </form><script>document.forms[0].submit()</script></body></html>`);
+    });
+    await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+    siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+  });
+  test.afterAll(() => new Promise<void>((resolve) => site.close(() => resolve())));
+
+  test.beforeEach(async ({ page, signIn }) => {
+    await signIn();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  });
+
+  async function visitSite(context: BrowserContext, query: string): Promise<void> {
+    const visitor = await context.newPage();
+    // The page posts its form as it loads; the share target answers that navigation.
+    await visitor.goto(`${siteUrl}${query}`, { waitUntil: "commit" });
+  }
+
+  const prompt = (page: Page) => page.getByRole("alertdialog", { name: "Keep this share?" });
+
+  for (const [sender, query] of [
+    ["a plain form", ""],
+    ["a form in a new window with its referrer hidden", "?policy=no-referrer&target=_blank"],
+  ] as const) {
+    test(`${sender} makes no note unless the user says so`, async ({
+      page,
+      context,
+      request,
+      account,
+    }) => {
+      const home = new HomeScreenModel(page);
+      await visitSite(context, query);
+      await expect(prompt(page)).toBeVisible();
+      await expect(prompt(page)).toContainText("Prize");
+      await expect(home.list().getByRole("listitem")).toHaveCount(0);
+      await prompt(page).getByRole("button", { name: "Discard" }).click();
+      await expect(prompt(page)).toHaveCount(0);
+      await page.reload();
+      await home.expectShown();
+      await expect(prompt(page)).toHaveCount(0);
+      await expect(home.list().getByRole("listitem")).toHaveCount(0);
+
+      // Asked again, the user keeps it.
+      await visitSite(context, query);
+      await prompt(page).getByRole("button", { name: "Make note" }).click();
+      await expect(await new CaptureModel(page).findNote("free cruise")).toBeVisible();
+      await home.search().fill("");
+      await expect
+        .poll(async () => {
+          await home.pullToRefresh();
+          return (await notesOnServer(request, account)).map((note) => note.text);
+        })
+        .toEqual(["Prize\n\nYou won a free cruise"]);
+    });
+  }
+
+  test("posting to the closed app starts it with the share waiting for the user", async ({
+    page,
+  }) => {
+    await page.goto(siteUrl);
+    const home = new HomeScreenModel(page);
+    await home.expectShown();
+    await expect(prompt(page)).toBeVisible();
+    await expect(home.list().getByRole("listitem")).toHaveCount(0);
   });
 });
