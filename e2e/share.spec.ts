@@ -185,6 +185,44 @@ test.describe("sharing from other apps", () => {
     const [note] = await synced(home, () => notesOnServer(request, account), 1);
     expect(note!.media.map((item) => item.type)).toEqual(["text"]);
   });
+
+  test("the app closed while a share is read reads it again at the next start, into one note", async ({
+    page,
+    baseURL,
+    context,
+    request,
+    account,
+  }) => {
+    // The shared video link's captions are asked for through the server's relay, which holds the
+    // share mid-way until the app has gone.
+    let reached: () => void = () => undefined;
+    const midway = new Promise<void>((resolve) => (reached = resolve));
+    await context.route("**/api/relay**", () => reached());
+    await page.goto("about:blank");
+    await shareFrom(page, baseURL!, {
+      files: [textFile("tide.txt", "Spring tide at dawn")],
+      url: "https://www.youtube.com/watch?v=abcdefghijk",
+    });
+    const home = new HomeScreenModel(page);
+    await home.expectShown();
+    await midway;
+    await expect(home.list().getByRole("listitem")).toHaveCount(0);
+    await page.close();
+
+    await context.unroute("**/api/relay**");
+    await context.route("**/api/relay**", (route) => route.fulfill({ status: 404, body: "" }));
+    const again = await context.newPage();
+    await again.goto("/");
+    const reopened = new HomeScreenModel(again);
+    await reopened.expectShown();
+    await expect(await new CaptureModel(again).findNote("Spring tide")).toBeVisible();
+    await again.reload();
+    await reopened.expectShown();
+    await expect(await search(again, "Spring tide")).toHaveCount(1);
+    await reopened.search().fill("");
+    const [note] = await synced(reopened, () => notesOnServer(request, account), 1);
+    expect(note!.media.map((item) => item.type)).toEqual(["text", "url"]);
+  });
 });
 
 test.describe("a web page posting to the share target", () => {

@@ -69,7 +69,7 @@ export function MyApp() {
       forwardFilePaths: _forwardFilePaths,
       isStored: async (noteId) =>
         (await DatabaseProvider.instance.getNoteById(noteId)) !== undefined,
-      confirm: (delivery) => confirmShare(delivery, appNavigatorKey),
+      confirm: (delivery, answer) => confirmShare(delivery, answer, appNavigatorKey),
       newNoteId: () => Note.newOnDevice({ title: "", text: "" }).id,
     }).start();
   }, [scope, navigatorReady]);

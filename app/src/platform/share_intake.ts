@@ -32,6 +32,9 @@ export interface ShareIntake {
   reset(): Promise<void>;
   /** Records the id of the note a delivery becomes, before that note is stored. */
   assignNote(id: string, noteId: string): Promise<void>;
-  /** Removes a delivery whose note is stored, or that the user declined; a missing one is fine. */
+  /**
+   * Removes a delivery, with its files, once its note is stored (which points at copies of its
+   * own) or the user declined it; a missing one is fine.
+   */
   finish(id: string, { declined }?: { declined?: boolean }): Promise<void>;
 }

@@ -43,9 +43,9 @@ function device({ answer = true }: { answer?: boolean } = {}) {
       intake,
       forwardFilePaths,
       isStored: async (noteId) => stored.has(noteId),
-      confirm: async (delivery) => {
+      confirm: async (delivery, carryOut) => {
         asked.push(delivery);
-        return answer;
+        await carryOut(answer);
       },
       newNoteId: () => `note-${++ids}`,
     });
@@ -236,7 +236,7 @@ describe("a delivery the share sheet did not send", () => {
       ...options,
       confirm: (delivery) => {
         asked.push(delivery.id);
-        return new Promise<boolean>(() => undefined);
+        return new Promise<void>(() => undefined);
       },
     }).start();
     await vi.waitFor(() => expect(asked).toEqual([id]));
@@ -244,7 +244,10 @@ describe("a delivery the share sheet did not send", () => {
     expect(forwardFilePaths).not.toHaveBeenCalled();
     expect(intake.inbox.map((delivery) => delivery.id)).toEqual([id]);
 
-    const stop = new SharedFilesIntake({ ...options, confirm: async () => true }).start();
+    const stop = new SharedFilesIntake({
+      ...options,
+      confirm: (_, carryOut) => carryOut(true),
+    }).start();
     await vi.waitFor(() => expect(forwardFilePaths).toHaveBeenCalledWith([link], "n"));
     stop();
   });

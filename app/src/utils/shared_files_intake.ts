@@ -10,8 +10,11 @@ export interface SharedFilesIntakeOptions {
   forwardFilePaths: (files: SharedItem[], noteId: string) => Promise<unknown>;
   /** Whether a note of this id is stored: a delivery cut short after its note was written. */
   isStored: (noteId: string) => Promise<boolean>;
-  /** Asks the user whether a delivery that the share sheet did not send may become a note. */
-  confirm: (delivery: SharedDelivery) => Promise<boolean>;
+  /**
+   * Asks the user whether a delivery that the share sheet did not send may become a note, and
+   * settles once `answer` has been carried out with the user's choice.
+   */
+  confirm: (delivery: SharedDelivery, answer: (keep: boolean) => Promise<void>) => Promise<void>;
   /** The id of a new note. */
   newNoteId: () => string;
 }
@@ -85,10 +88,16 @@ export class SharedFilesIntake {
     }
     // A delivery with its note's id was taken up before: from the share sheet, or confirmed.
     const confirmed = delivery.fromShareSheet || delivery.noteId !== undefined;
-    if (!confirmed && !(await confirm(delivery))) {
-      log(`Shared files declined: ${delivery.id}`);
-      await intake.finish(delivery.id, { declined: true });
-      return;
+    if (!confirmed) {
+      let keep = false;
+      // A declined delivery is gone before the prompt is: closing the app then cannot bring it back.
+      await confirm(delivery, async (answer) => {
+        keep = answer;
+        if (answer) return;
+        log(`Shared files declined: ${delivery.id}`);
+        await intake.finish(delivery.id, { declined: true });
+      });
+      if (!keep) return;
     }
     if (delivery.items.length === 0) {
       await intake.finish(delivery.id);

@@ -63,15 +63,17 @@ function ShareConfirmation({
 
 /**
  * Asks whether a delivery that did not come from the system share sheet may become a note.
- * Settles with the answer; nothing is kept or removed until the user gives one.
+ * Nothing is kept or removed until the user answers; the prompt goes once `answer` has been
+ * carried out, and the call settles then, with its failure if it failed.
  */
 export function confirmShare(
   delivery: SharedDelivery,
+  answer: (keep: boolean) => Promise<void>,
   navigatorKey: NavigatorKey,
-): Promise<boolean> {
+): Promise<void> {
   const navigator = navigatorKey.current;
   if (!navigator) return Promise.reject(new Error("No navigator is attached to the navigator key"));
-  return new Promise<boolean>((resolve) => {
+  return new Promise<void>((resolve, reject) => {
     let answered = false;
     const close = navigator.showOverlay(
       <ShareConfirmation
@@ -79,8 +81,9 @@ export function confirmShare(
         onAnswer={(keep) => {
           if (answered) return;
           answered = true;
-          close();
-          resolve(keep);
+          void answer(keep)
+            .then(resolve, reject)
+            .finally(() => close());
         }}
       />,
     );

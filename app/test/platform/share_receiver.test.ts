@@ -158,61 +158,46 @@ describe("what a share may hold", () => {
 });
 
 describe("isFromShareSheet", () => {
-  const app = "http://127.0.0.1:4180";
   const shareSheet: ShareRequestSigns = {
     referrer: "",
     referrerPolicy: "strict-origin-when-cross-origin",
     origin: "null",
     clientId: "",
+    fromAppPage: false,
   };
+  const site = "http://localhost:4180";
   // What Chromium shows a service worker for each kind of sender.
   it.each<[string, Partial<ShareRequestSigns>, boolean]>([
     ["the share sheet (the browser starts the navigation)", {}, true],
     ["the share sheet without an Origin header", { origin: null }, true],
-    ["the app's own page", { referrer: `${app}/`, origin: app, clientId: "c1" }, true],
     [
-      "a page of another site",
-      { referrer: "http://localhost:4180/", origin: "http://localhost:4180", clientId: "c2" },
-      false,
+      "the app's own page, which sends no referrer",
+      { referrerPolicy: "no-referrer", clientId: "c1", fromAppPage: true },
+      true,
     ],
-    [
-      "another site opening a new window",
-      { referrer: "http://localhost:4180/", origin: "http://localhost:4180" },
-      false,
-    ],
+    ["a page of another site", { referrer: `${site}/`, origin: site, clientId: "c2" }, false],
+    ["another site opening a new window", { referrer: `${site}/`, origin: site }, false],
     ["another site hiding its referrer", { referrerPolicy: "no-referrer", clientId: "c3" }, false],
     ["another site hiding it in a new window", { referrerPolicy: "no-referrer" }, false],
     ["another site sending referrers to itself only", { referrerPolicy: "same-origin" }, false],
     ["a frame of another site", { clientId: "c4" }, false],
-    [
-      "a page claiming the app's origin with another referrer",
-      { origin: app, referrer: "http://localhost/" },
-      false,
-    ],
   ])("%s", (_, signs, expected) => {
-    expect(isFromShareSheet({ ...shareSheet, ...signs }, app)).toBe(expected);
+    expect(isFromShareSheet({ ...shareSheet, ...signs })).toBe(expected);
   });
 });
 
 describe("ShareInbox", () => {
-  it("keeps a delivery, with the note it becomes, until it is discarded", async () => {
+  it("keeps a delivery, with the note it becomes, until it is discarded with its files", async () => {
     const files = device.platform.files;
     const inbox = new ShareInbox(files);
-    const received = await receiveShare(form({ files: [pdf()], url: "https://e.org/a" }), files);
+    const received = await receive(form({ files: [pdf()], url: "https://e.org/a" }), files, {
+      fromShareSheet: false,
+    });
+    expect(await inbox.peek(received!.id)).toMatchObject({ fromShareSheet: false });
     await inbox.assignNote(received!.id, "1700000000000");
     expect(await inbox.peek(received!.id)).toMatchObject({ noteId: "1700000000000" });
     await inbox.discard(received!.id);
     expect(await inbox.peek(received!.id)).toBeUndefined();
-    // A stored delivery's file is left to the note that points at it.
-    expect(await files.exists(received!.items[0]!.path)).toBe(true);
-  });
-
-  it("removes a declined delivery's files with it", async () => {
-    const files = device.platform.files;
-    const inbox = new ShareInbox(files);
-    const received = await receive(form({ files: [pdf()] }), files, { fromShareSheet: false });
-    expect(await inbox.peek(received!.id)).toMatchObject({ fromShareSheet: false });
-    await inbox.discard(received!.id, { withFiles: true });
     expect(await files.list(await files.temporaryDirectory())).toEqual(["share-inbox"]);
   });
 

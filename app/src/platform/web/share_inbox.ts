@@ -143,13 +143,14 @@ export class ShareInbox {
     });
   }
 
-  /** Removes the delivery; with `withFiles` its files too, which no note then points at. */
-  async discard(id: string, { withFiles = false }: { withFiles?: boolean } = {}): Promise<void> {
-    if (withFiles) {
-      const delivery = await this.peek(id).catch(() => undefined);
-      for (const item of delivery?.items ?? []) {
-        if (!isWebLink(item.path)) await this._files.delete(item.path);
-      }
+  /**
+   * Removes the delivery and its files: its note points at stored copies of them, or it was
+   * declined. The record goes last, so a removal cut short is finished at the next start.
+   */
+  async discard(id: string): Promise<void> {
+    const delivery = await this.peek(id).catch(() => undefined);
+    for (const item of delivery?.items ?? []) {
+      if (!isWebLink(item.path)) await this._files.delete(item.path);
     }
     await this._files.delete(await this._record(id));
   }

@@ -54,7 +54,7 @@ shareIntakeContract(
         messages.dispatchEvent(new MessageEvent("message", { data }));
       },
       cleanup: async () => {
-        for (const id of await inbox.pending()) await inbox.discard(id, { withFiles: true });
+        for (const id of await inbox.pending()) await inbox.discard(id);
       },
     };
   },

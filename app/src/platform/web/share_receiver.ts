@@ -20,9 +20,10 @@ export class ShareRefusedError extends Error {}
  * What a service worker sees of a POST navigation to the share target, besides the form. In
  * Chromium a worker sees neither Sec-Fetch-Site nor Sec-Fetch-Mode (mode is always "navigate"),
  * but it does see the Origin header, the referrer, its policy and the id of the client that
- * started the navigation. The share sheet's navigation is started by the browser: no client, no
- * referrer, Origin "null", the default policy. A page of another site shows its client or its
- * referrer, or else the policy it used to hide the referrer ("no-referrer", "same-origin").
+ * started the navigation, which it can look up only when that client is a page of its own origin.
+ * The share sheet's navigation is started by the browser: no client, no referrer, Origin "null",
+ * the default policy. A page of another site shows its client or its referrer, or else the policy
+ * it used to hide the referrer ("no-referrer", "same-origin").
  */
 export interface ShareRequestSigns {
   referrer: string;
@@ -31,6 +32,8 @@ export interface ShareRequestSigns {
   origin: string | null;
   /** The id of the client that started the navigation; "" when the browser started it. */
   clientId: string;
+  /** Whether that client is one of the app's own pages (the worker found it among its clients). */
+  fromAppPage: boolean;
 }
 
 const hidingPolicies = new Set(["no-referrer", "same-origin"]);
@@ -39,17 +42,9 @@ const hidingPolicies = new Set(["no-referrer", "same-origin"]);
  * Whether the delivery comes from the system share sheet, or from the app's own pages (which
  * never post there, but cannot be another site). Anything else must wait for the user.
  */
-export function isFromShareSheet(signs: ShareRequestSigns, appOrigin: string): boolean {
-  const sameOrigin = (url: string) => {
-    try {
-      return new URL(url).origin === appOrigin;
-    } catch {
-      return false;
-    }
-  };
-  if (signs.origin === appOrigin && sameOrigin(signs.referrer)) return true;
+export function isFromShareSheet(signs: ShareRequestSigns): boolean {
+  if (signs.clientId !== "") return signs.fromAppPage;
   return (
-    signs.clientId === "" &&
     signs.referrer === "" &&
     (signs.origin === null || signs.origin === "null") &&
     !hidingPolicies.has(signs.referrerPolicy)

@@ -55,6 +55,6 @@ export function createWebShareIntake(options: WebShareIntakeOptions): ShareIntak
       if (launchId !== undefined) options.forgetLaunch();
     },
     assignNote: (id, noteId) => inbox.assignNote(id, noteId),
-    finish: (id, { declined = false } = {}) => inbox.discard(id, { withFiles: declined }),
+    finish: (id) => inbox.discard(id),
   };
 }

@@ -45,15 +45,15 @@ async function openAppWindow(exceptId: string): Promise<WindowClient | undefined
 async function answerShare(event: FetchEvent): Promise<Response> {
   files ??= createOpfsFiles();
   const { request } = event;
-  const fromShareSheet = isFromShareSheet(
-    {
-      referrer: request.referrer,
-      referrerPolicy: request.referrerPolicy,
-      origin: request.headers.get("origin"),
-      clientId: event.clientId,
-    },
-    self.location.origin,
-  );
+  // Only clients of this origin can be looked up: another site's page is never found.
+  const starter = event.clientId === "" ? undefined : await self.clients.get(event.clientId);
+  const fromShareSheet = isFromShareSheet({
+    referrer: request.referrer,
+    referrerPolicy: request.referrerPolicy,
+    origin: request.headers.get("origin"),
+    clientId: event.clientId,
+    fromAppPage: starter !== undefined && sameOrigin(new URL(starter.url)),
+  });
   const limits = fromShareSheet ? shareLimits.shareSheet : shareLimits.other;
   let received: Awaited<ReturnType<typeof receiveShare>>;
   try {
