@@ -25,7 +25,7 @@ const insertNoteSql = `INSERT OR REPLACE INTO Notes (${noteColumns.join(", ")}) 
   .join(", ")})`;
 
 /** A column longer than this is read cut to it, so one oversized note cannot stop the list. */
-export const maxReadChars = 2_000_000;
+export const maxReadChars = 8_000_000;
 /** Rows are read in windows of about this many bytes, each as one JSON text. */
 const windowBytes = 8 * 1024 * 1024;
 
