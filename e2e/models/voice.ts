@@ -183,23 +183,27 @@ export class VoiceModel {
   }
 }
 
-/** The recordings in the app's file system, and how long each plays. */
+/** The recordings in the app's file system (each account's media/audio), and how long each plays. */
 export async function recordings(page: Page): Promise<{ name: string; size: number }[]> {
   return page.evaluate(async () => {
-    let dir = await navigator.storage.getDirectory();
-    try {
-      for (const name of ["documents", "media", "audio"]) dir = await dir.getDirectoryHandle(name);
-    } catch {
-      return [];
-    }
+    type Entries = { values(): AsyncIterable<FileSystemHandle> };
+    const child = (dir: FileSystemDirectoryHandle | undefined, name: string) =>
+      dir?.getDirectoryHandle(name).catch(() => undefined);
+    const documents = await child(await navigator.storage.getDirectory(), "documents");
+    const accounts = await child(documents, "accounts");
     const found: { name: string; size: number }[] = [];
-    const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
-    for await (const handle of entries) {
-      if (handle.kind !== "file") continue;
-      // A write in progress keeps a swap file beside the recording for a moment.
-      const file = await (handle as FileSystemFileHandle).getFile().catch(() => undefined);
-      if (file && !handle.name.endsWith(".crswap"))
-        found.push({ name: handle.name, size: file.size });
+    if (!accounts) return found;
+    for await (const account of (accounts as unknown as Entries).values()) {
+      if (account.kind !== "directory") continue;
+      const dir = await child(await child(account as FileSystemDirectoryHandle, "media"), "audio");
+      if (!dir) continue;
+      for await (const handle of (dir as unknown as Entries).values()) {
+        if (handle.kind !== "file") continue;
+        // A write in progress keeps a swap file beside the recording for a moment.
+        const file = await (handle as FileSystemFileHandle).getFile().catch(() => undefined);
+        if (file && !handle.name.endsWith(".crswap"))
+          found.push({ name: handle.name, size: file.size });
+      }
     }
     return found;
   });
@@ -211,9 +215,22 @@ export async function playRecording(
   name: string,
 ): Promise<{ duration: number; endedAt: number }> {
   return page.evaluate(async (file) => {
-    let dir = await navigator.storage.getDirectory();
-    for (const part of ["documents", "media", "audio"]) dir = await dir.getDirectoryHandle(part);
-    const blob = await (await dir.getFileHandle(file)).getFile();
+    type Entries = { values(): AsyncIterable<FileSystemHandle> };
+    const root = await navigator.storage.getDirectory();
+    const accounts = await (
+      await root.getDirectoryHandle("documents")
+    ).getDirectoryHandle("accounts");
+    let blob: File | undefined;
+    for await (const account of (accounts as unknown as Entries).values()) {
+      if (account.kind !== "directory") continue;
+      const audio = await (account as FileSystemDirectoryHandle)
+        .getDirectoryHandle("media")
+        .then((media) => media.getDirectoryHandle("audio"))
+        .catch(() => undefined);
+      const handle = await audio?.getFileHandle(file).catch(() => undefined);
+      if (handle) blob = await handle.getFile();
+    }
+    if (!blob) throw new Error(`No recording ${file}`);
     const audio = new Audio(URL.createObjectURL(blob));
     const event = (type: string) =>
       new Promise((resolve) => audio.addEventListener(type, resolve, { once: true }));

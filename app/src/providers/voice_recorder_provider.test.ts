@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { closedPort } from "../../test/scripted_server";
+import { closedPort, fakeJwt } from "../../test/scripted_server";
 import { useTempPlatform, type TempPlatform } from "../../test/temp_platform";
 import { setBaseUrl } from "../api/base_url";
 import { DatabaseProvider } from "../db/database_provider";
 import { toneWav } from "../platform/contracts/tone_wav";
 import type { ScriptedMicrophone } from "../platform/node/scripted_microphone";
 import type { ScriptedSpeechRecognizer } from "../platform/node/scripted_speech_recognizer";
+import { mainStore } from "../recordstore/record_store";
+import { jwtTokenKey } from "../repositories/authentication_repository";
 import { NoteRepository } from "../repositories/note_repository";
+import { openSecureStore } from "../repositories/secure_store";
 import { TextEditingController } from "../ui/text_editing_controller";
 import { setLogSink } from "../utils/log";
 import { dictationMarker, recordConfig, VoiceRecorderProvider } from "./voice_recorder_provider";
@@ -359,6 +362,20 @@ describe("VoiceRecorderProvider", () => {
       expect(match?.[1]).toBe(documents);
       expect(Number(match![2])).toBeGreaterThanOrEqual(before);
       expect(speech.listens).toEqual([]);
+    });
+
+    it("records into the signed-in account's own media/audio", async () => {
+      const records = await openSecureStore();
+      await records.put(
+        mainStore,
+        jwtTokenKey,
+        fakeJwt(Math.floor(Date.now() / 1000) + 3600, "alice"),
+      );
+      const recorder = await audioCapture(5);
+      const documents = await temp.platform.files.documentsDirectory();
+      expect(recorder.filePath).toMatch(
+        new RegExp(`^${documents}/accounts/alice/media/audio/\\d+\\.mp4$`),
+      );
     });
 
     it.each([

@@ -1,3 +1,4 @@
+import { accountFolder } from "../db/account_files";
 import type { MediaItem } from "../models/media_item";
 import { Note } from "../models/note";
 import { platform } from "../platform";
@@ -227,7 +228,8 @@ export class VoiceRecorderProvider extends ChangeNotifier {
     if (!speech && !microphone) return this._tell(microphoneUnavailableMessage);
     let path = "";
     if (!editing) {
-      const directory = joinPath(await platform().files.documentsDirectory(), "media", "audio");
+      // The clip belongs to the account signed in when it starts, beside that account's notes.
+      const directory = joinPath(await accountFolder(), "media", "audio");
       await platform().files.createDirectory(directory);
       path = joinPath(directory, `${Date.now()}.mp4`);
     }
