@@ -2,10 +2,11 @@ import fs from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../src/testing/start_test_server";
 import type { TestServer } from "../src/testing/start_test_server";
-import { newAccount, postJson } from "./support/api";
+import { login, newAccount, postJson } from "./support/api";
 
 const BIG_SCRIPT = Array.from({ length: 2000 }, (_, i) => `console.log("line ${i}");`).join("\n");
 
@@ -52,6 +53,68 @@ describe("serving the built app", () => {
   it("serves the manifest as application/manifest+json", async () => {
     const response = await fetch(`${server.url}/manifest.webmanifest`);
     expect(response.headers.get("content-type")).toMatch(/^application\/manifest\+json/);
+  });
+
+  it("compresses the app's files with Brotli and API answers with gzip, small ones not at all", async () => {
+    const browser = { "accept-encoding": "gzip, deflate, br, zstd" };
+    const get = (url: string, headers: Record<string, string>) =>
+      new Promise<http.IncomingMessage>((resolve, reject) => {
+        http.get(`${server.url}${url}`, { headers }, resolve).on("error", reject);
+      });
+    const script = await get("/assets/big-def456.js", browser);
+    script.resume();
+    expect(script.headers["content-encoding"]).toBe("br");
+
+    const { email, password, tokens } = await newAccount(server);
+    const notes = Array.from({ length: 30 }, (_, i) => ({
+      id: String(1714550400000 + i),
+      title: `Note ${i}`,
+      text: "Some text. ".repeat(20),
+      date: "2024-05-01T09:00:00.000",
+      last_modified: "2024-05-01T09:00:00.000",
+    }));
+    const first = { lastSynced: "0000-01-01T00:00:00.000", lastSyncedDifference: 63_900_000_000 };
+    expect(
+      (await postJson(server, "/api/sync-notes", { notes, ...first }, tokens.access_token)).status,
+    ).toBe(200);
+    const again = (await login(server, email, password)).access_token;
+    const read = (body: unknown, token: string) =>
+      new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+        const text = JSON.stringify(body);
+        const outgoing = http.request(`${server.url}/api/sync-notes`, {
+          method: "POST",
+          headers: {
+            ...browser,
+            authorization: `Bearer ${token}`,
+            "content-type": "application/json",
+            "content-length": Buffer.byteLength(text),
+          },
+        });
+        outgoing.on("response", (response) => {
+          const chunks: Buffer[] = [];
+          response.on("data", (chunk: Buffer) => chunks.push(chunk));
+          response.on("end", () =>
+            resolve({
+              encoding: response.headers["content-encoding"],
+              body: Buffer.concat(chunks),
+            }),
+          );
+        });
+        outgoing.on("error", reject);
+        outgoing.end(text);
+      });
+    const large = await read({ notes: [], ...first }, again);
+    expect(large.encoding).toBe("gzip");
+    const answer = JSON.parse(zlib.gunzipSync(large.body).toString()) as {
+      updatedNotes: unknown[];
+    };
+    expect(answer.updatedNotes).toHaveLength(30);
+    // The uploading device's next sync: its own notes are not sent back, so the answer is small.
+    const small = await read(
+      { notes: [], lastSynced: "2024-05-01T09:00:00.000", lastSyncedDifference: 0 },
+      tokens.access_token,
+    );
+    expect(small.encoding).toBeUndefined();
   });
 
   it("caches hashed assets for long and serves wasm with its type", async () => {

@@ -11,10 +11,15 @@ export interface TokenClaims {
 
 const ISSUER = "kelva";
 
+/** Most checked tokens remembered at once (about two per signed-in device). */
+const KEPT_TOKENS = 20_000;
+
 /** HS256 JWTs with "exp", a "typ" claim (access or refresh) and the session id "sid". */
 export class TokenService {
   private readonly key: Uint8Array;
   private readonly ttl: Record<TokenKind, number>;
+  /** Tokens whose signature and claims were found valid, until they expire (oldest dropped first). */
+  private readonly checked = new Map<string, { claims: TokenClaims; expiresAt: number }>();
 
   constructor(key: Uint8Array, accessTtlSeconds: number, refreshTtlSeconds: number) {
     this.key = key;
@@ -37,8 +42,29 @@ export class TokenService {
       .sign(this.key);
   }
 
-  /** The claims of a valid token of this kind, or null (bad signature, expired, other kind, malformed). */
-  async verify(token: string, kind: TokenKind): Promise<TokenClaims | null> {
+  /**
+   * The claims of a valid token of this kind, or null (bad signature, expired, other kind,
+   * malformed). A token found valid is remembered until it expires, so a device's next requests
+   * skip the signature check; whether its session is still alive is checked every time elsewhere.
+   */
+  async verify(token: string, kind: TokenKind, now = Date.now()): Promise<TokenClaims | null> {
+    const known = this.checked.get(token);
+    if (known) {
+      if (known.expiresAt > now) return known.claims.kind === kind ? known.claims : null;
+      this.checked.delete(token);
+    }
+    const claims = await this.check(token, kind);
+    if (claims) {
+      if (this.checked.size >= KEPT_TOKENS) this.checked.delete(this.checked.keys().next().value!);
+      this.checked.set(token, { claims, expiresAt: claims.expiresAt });
+    }
+    return claims;
+  }
+
+  private async check(
+    token: string,
+    kind: TokenKind,
+  ): Promise<(TokenClaims & { expiresAt: number }) | null> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ["HS256"],
@@ -52,7 +78,12 @@ export class TokenService {
       ) {
         return null;
       }
-      return { accountId: payload.sub, sessionId: payload.sid, kind };
+      return {
+        accountId: payload.sub,
+        sessionId: payload.sid,
+        kind,
+        expiresAt: (payload.exp ?? 0) * 1000,
+      };
     } catch {
       return null;
     }

@@ -3,6 +3,7 @@ import path from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import pg from "pg";
+import type { SqliteDatabase } from "kysely";
 import type { KelvaDatabase } from "./schema";
 import { migrateToLatest } from "./migrations";
 
@@ -36,9 +37,38 @@ export async function openDatabase(options: {
   sqlite.pragma("synchronous = FULL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<KelvaDatabase>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<KelvaDatabase>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+  });
   await migrateToLatest(db as Kysely<unknown>);
   return { db, kind: "sqlite", file };
+}
+
+/** Prepared statements kept per SQL text; the hot queries are few, lists of ids vary in length. */
+const KEPT_STATEMENTS = 200;
+
+/**
+ * The connection as Kysely uses it, with each statement prepared once and run again after: the
+ * driver would otherwise compile the SQL of every query anew. Kysely runs one query at a time on
+ * the connection, so a kept statement is never in use twice.
+ */
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (statement) {
+        // Most recently used last, so the first entry is the one to drop.
+        kept.delete(text);
+      } else {
+        statement = sqlite.prepare(text);
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 /** bigint columns come back as numbers from SQLite and as text from PostgreSQL. */

@@ -5,6 +5,7 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import { sql } from "kysely";
 import type { Kysely, Transaction } from "kysely";
 import type { Db } from "../db/database";
+import { GroupCommit } from "../db/group_commit";
 import { toMillis } from "../db/database";
 import type { KelvaDatabase, NotesTable } from "../db/schema";
 import { HttpError } from "../web/http_error";
@@ -90,17 +91,22 @@ export class NoteStore {
   private readonly db: Db;
   private readonly kind: "sqlite" | "postgres";
 
+  /** SQLite's writes, queued and committed together (one fsync for many syncs). */
+  private readonly group: GroupCommit<KelvaDatabase> | null;
+
   constructor(db: Db, kind: "sqlite" | "postgres") {
     this.db = db;
     this.kind = kind;
+    this.group = kind === "sqlite" ? new GroupCommit(db) : null;
   }
 
   /**
    * Runs work in one transaction that no other write of the same account overlaps: SQLite has one
-   * writer at a time anyway; on PostgreSQL an advisory lock per account holds from the first read
+   * writer at a time anyway (and the work queued meanwhile commits together, each in a savepoint); on PostgreSQL an advisory lock per account holds from the first read
    * to the commit, so a merge never decides on rows another request is changing.
    */
   async transaction<T>(accountId: string, work: (store: NoteStoreTx) => Promise<T>): Promise<T> {
+    if (this.group) return this.group.run((trx) => work(new NoteStoreTx(trx)));
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.db.transaction().execute(async (trx) => {

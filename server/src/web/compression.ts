@@ -2,11 +2,25 @@ import compress from "@fastify/compress";
 import type { FastifyInstance } from "fastify";
 import zlib from "node:zlib";
 
+/** API answers up to this size are compressed in line (gzip level 1 takes tens of µs for them). */
+const IN_LINE_LIMIT = 64 * 1024;
+
 /**
- * Compresses text answers (the app's files, pages and JSON) above 1 KiB for clients that ask.
- * Brotli at a middle quality: the highest one costs about a second of CPU per megabyte.
+ * Compresses text answers above 1 KiB for clients that ask. API answers (JSON, made per request)
+ * use gzip at its cheapest level, in line up to 64 KiB and on zlib's worker threads above;
+ * the app's files use Brotli at a middle quality (the highest costs about a second per megabyte).
  */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
+  // Before the plugin's own hook, so it sees these settings on every API route.
+  app.addHook("onRoute", (route) => {
+    if (route.url.startsWith("/api/") && route.compress === undefined) {
+      route.compress = {
+        encodings: ["gzip"],
+        zlibOptions: { level: 1 },
+        syncThreshold: IN_LINE_LIMIT,
+      };
+    }
+  });
   await app.register(compress, {
     global: true,
     threshold: 1024,

@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from "fastify";
+import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import type { ServerConfig } from "../config";
 
 interface LoggedRequest {
@@ -43,4 +43,17 @@ export function loggerOptions(config: ServerConfig): FastifyServerOptions["logge
       },
     },
   };
+}
+
+/**
+ * One line per request, when its answer is sent (Fastify's own request logging writes two and is
+ * turned off in app.ts): method, path, address, status and time.
+ */
+export function registerRequestLog(app: FastifyInstance): void {
+  app.addHook("onResponse", async (request, reply) => {
+    request.log.info(
+      { req: request, res: reply, responseTime: reply.elapsedTime },
+      "request completed",
+    );
+  });
 }
