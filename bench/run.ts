@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { browserBench } from "./browser/browser_bench";
 import { nodeBench } from "./node_bench";
 import { formatTable, runSections, writeResults, type BenchSection } from "./report";
-import { extractionSection, serverSection } from "./sections";
+import { extractionSection, recordingSection, serverSection } from "./sections";
 
 // One line per section; each gives back the rows it printed.
 const sections: BenchSection[] = [
@@ -13,6 +13,7 @@ const sections: BenchSection[] = [
   { name: "browser", run: browserBench },
   { name: "extraction", run: extractionSection },
   { name: "server", run: serverSection },
+  { name: "recording", run: recordingSection },
 ];
 
 const resultFile = path.join(

@@ -1,4 +1,5 @@
-// The server and extraction figures as rows of the report, beside the device's own sections.
+// The server, extraction and recording figures as rows of the report, beside the device's own sections.
+import { timeRecordingAppends } from "./browser/recording_append";
 import { extractionBench } from "./extraction_bench";
 import type { BenchRow } from "./report";
 import { runServerBench } from "./server_bench";
@@ -84,6 +85,20 @@ export async function extractionSection(): Promise<BenchRow[]> {
       unit: "ms",
       value: one(figures.pdfNodeMs),
       ...native("pdftotext", figures.pdfNativeMs),
+    },
+  ];
+}
+
+export async function recordingSection(): Promise<BenchRow[]> {
+  const { small, large } = await timeRecordingAppends();
+  return [
+    {
+      measure: "Recording: append of one second of audio (16 kB) in Chromium",
+      unit: "ms",
+      label: "at 256 MB",
+      value: large,
+      baseline: { label: "at 1 MB", value: small },
+      goal: { text: "256 MB / 1 MB ≤ 1.5", maxRatio: 1.5 },
     },
   ];
 }

@@ -1,5 +1,6 @@
 import type { AudioRecorder, RecordConfig } from "../audio";
 import type { FileSystem } from "../files";
+import { fileSystemAppendFile, openAppendFile, type AppendFile } from "./append_file";
 
 /** Chunks reach the file about this often, so a closed tab loses at most about a second. */
 const timesliceMs = 1000;
@@ -20,10 +21,23 @@ async function microphoneState(): Promise<PermissionState | undefined> {
   }
 }
 
+/** A worker that appends in place where the browser has one, else the file system's appends. */
+async function openRecordingFile(files: FileSystem, path: string): Promise<AppendFile> {
+  try {
+    return await openAppendFile(path);
+  } catch {
+    return fileSystemAppendFile(files, path);
+  }
+}
+
 /** Records the microphone with MediaRecorder, appending each chunk to the file as it comes. */
-export function createMediaAudioRecorder(files: FileSystem): AudioRecorder {
+export function createMediaAudioRecorder(
+  files: FileSystem,
+  openFile: (path: string) => Promise<AppendFile> = (path) => openRecordingFile(files, path),
+): AudioRecorder {
   let recorder: MediaRecorder | undefined;
   let stream: MediaStream | undefined;
+  let sink: AppendFile | undefined;
   let path: string | undefined;
   let writes: Promise<void> = Promise.resolve();
   let writeFailure: unknown;
@@ -32,6 +46,14 @@ export function createMediaAudioRecorder(files: FileSystem): AudioRecorder {
     for (const track of stream?.getTracks() ?? []) track.stop();
     stream = undefined;
     recorder = undefined;
+  }
+
+  /** Lets go of the file once every append has been made. */
+  async function closeFile(): Promise<void> {
+    const open = sink;
+    sink = undefined;
+    await writes;
+    await open?.close();
   }
 
   const audioRecorder: AudioRecorder = {
@@ -64,7 +86,8 @@ export function createMediaAudioRecorder(files: FileSystem): AudioRecorder {
           ...(mimeType ? { mimeType } : {}),
           audioBitsPerSecond: config.bitRate,
         });
-        await files.writeBytes(target, new Uint8Array());
+        const file = await openFile(target);
+        sink = file;
         path = target;
         writeFailure = undefined;
         media.ondataavailable = (event) => {
@@ -72,7 +95,7 @@ export function createMediaAudioRecorder(files: FileSystem): AudioRecorder {
           const chunk = event.data;
           // Appends run one after another, in the order the chunks came.
           writes = writes
-            .then(async () => files.append(target, new Uint8Array(await chunk.arrayBuffer())))
+            .then(async () => file.append(new Uint8Array(await chunk.arrayBuffer())))
             .catch((error: unknown) => {
               writeFailure ??= error;
             });
@@ -87,6 +110,7 @@ export function createMediaAudioRecorder(files: FileSystem): AudioRecorder {
         recorder = media;
       } catch (error) {
         release();
+        await closeFile().catch(() => undefined);
         throw error;
       }
     },
@@ -106,8 +130,10 @@ export function createMediaAudioRecorder(files: FileSystem): AudioRecorder {
         media.stop();
         await stopped;
       }
-      await writes;
       release();
+      await closeFile().catch((error: unknown) => {
+        writeFailure ??= error;
+      });
       if (writeFailure) throw writeFailure;
       return path;
     },
