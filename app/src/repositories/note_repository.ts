@@ -21,7 +21,7 @@ import { sendUnsentName, takeServerName } from "./display_name";
 import { openSecureStore } from "./secure_store";
 import { signedInAccountId } from "./signed_in_account";
 import { PublishedNotes } from "./published_notes";
-import { idChanges, serverNoteWrites } from "./server_batch";
+import { answerNoteWrite, idChanges, serverNoteWrites } from "./server_batch";
 import {
   acknowledged,
   asServerWrites,
@@ -63,6 +63,9 @@ export class NoteRepository {
   private readonly _published = new PublishedNotes();
   /** Full reads and the writes that change the list, one at a time, so each sees those before. */
   private readonly _listTurns = new TaskQueue();
+  /** Counts the writes begun through this repository; for each note, the count at its last. */
+  private _writeCount = 0;
+  private readonly _lastWrites = new Map<string, number>();
   /** The writes under way, by note id, so a read of a note can wait for them. */
   private readonly _writesUnderWay = new Map<string, Set<Promise<void>>>();
 
@@ -160,6 +163,7 @@ export class NoteRepository {
 
   /** Writes the note with its new attachments and a new last-modified time; publishes it first. */
   addOrUpdateNote(note: Note, { media = [] }: { media?: MediaItem[] } = {}): Promise<void> {
+    this._noteWritten(note.id);
     return this._underWay(note.id, this._addOrUpdateNote(note, media));
   }
 
@@ -186,6 +190,7 @@ export class NoteRepository {
    * the list without it.
    */
   deleteNote(id: string): Promise<void> {
+    this._noteWritten(id);
     return this._underWay(id, this._deleteNote(id));
   }
 
@@ -208,6 +213,39 @@ export class NoteRepository {
         deleted: 1,
       }),
     );
+  }
+
+  private _noteWritten(id: string): void {
+    this._lastWrites.set(id, ++this._writeCount);
+  }
+
+  /** A point among the writes begun through this repository, for `storeAnswerNote`. */
+  writeMark(): number {
+    return this._writeCount;
+  }
+
+  /**
+   * Stores a note an assistant answer brings, as the server has it, unless the note was written
+   * or deleted here after `mark`, or holds a change the server has not acknowledged: the
+   * device's version then stays, and the next sync's merge meets the two. True when stored.
+   */
+  async storeAnswerNote(note: Note, mark: number): Promise<boolean> {
+    const account = await this._databaseProvider.currentAccountId();
+    return this._listTurns.run(async () => {
+      const store = this._databaseProvider.forAccount(account);
+      const changedSince = (this._lastWrites.get(note.id) ?? 0) > mark;
+      const results = changedSince
+        ? []
+        : await (await store.database).transaction(asServerWrites([answerNoteWrite(note)]));
+      if (!results[1] || results[1].changes === 0) {
+        log(`Keeping local note ${note.id}: changed on this device since the question`);
+        return false;
+      }
+      const row = await store.getNoteById(note.id);
+      const notes = row ? this._published.written(account, Note.fromJson(row)) : undefined;
+      if (notes) this._publish(notes);
+      return true;
+    });
   }
 
   /** Keeps the write among those of its note under way until it has landed or failed. */

@@ -1,6 +1,7 @@
 import { noteColumns } from "../db/schema";
 import type { SqlStatement, SqlValue } from "../platform/sqlite";
 import { log } from "../utils/log";
+import type { Note } from "../models/note";
 import { noteFromServer } from "./server_note";
 
 const columns = noteColumns.join(", ");
@@ -50,14 +51,23 @@ export function serverNoteWrites(updatedNotes: readonly Record<string, unknown>[
     const id = element["id"];
     log(`id: ${id}`);
     if (typeof id !== "string") throw new TypeError('Server note "id" must be a string');
-    const row = noteFromServer(element, undefined).toJson();
-    const params: SqlValue[] = [];
-    for (const column of noteColumns) {
-      if (column === "data") params.push(id);
-      params.push(row[column]);
-    }
-    params.push(id);
-    statements.push({ sql: storeSql, params });
+    statements.push(storeStatement(noteFromServer(element, undefined)));
   }
   return statements;
+}
+
+/** The statement that stores a note of an assistant answer, by the same rule as the sync's. */
+export function answerNoteWrite(note: Note): SqlStatement {
+  return storeStatement(note);
+}
+
+function storeStatement(note: Note): SqlStatement {
+  const row = note.toJson();
+  const params: SqlValue[] = [];
+  for (const column of noteColumns) {
+    if (column === "data") params.push(note.id);
+    params.push(row[column] as SqlValue);
+  }
+  params.push(note.id);
+  return { sql: storeSql, params };
 }

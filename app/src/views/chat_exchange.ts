@@ -107,7 +107,7 @@ export interface ChatView {
 }
 
 export interface ChatExchangeServices {
-  noteRepository: Pick<NoteRepository, "addOrUpdateNote">;
+  noteRepository: Pick<NoteRepository, "syncNotesWithServer" | "writeMark" | "storeAnswerNote">;
   databaseProvider: Pick<DatabaseProvider, "getNoteById">;
   authRepository: Pick<AuthenticationRepository, "getJwtToken" | "renewJwtToken" | "signOut">;
 }
@@ -168,6 +168,10 @@ export class ChatExchange {
       auth.signOut().catch((error: unknown) => log(`Signing out failed: ${error}`));
       throw new Error("Token not found");
     }
+    // The assistant works on the server's copies: this device's changes must be there first.
+    // Writes from here on are not overwritten by the answer.
+    await this._services.noteRepository.syncNotesWithServer();
+    const mark = this._services.noteRepository.writeMark();
     // Every attempt of this question, the retries and the one after a renewal, carries one id.
     const body = JSON.stringify({
       message,
@@ -185,7 +189,7 @@ export class ChatExchange {
     }
     switch (response.status) {
       case 200:
-        return this._readAnswer(response);
+        return this._readAnswer(response, mark);
       case 404:
         log("No openai key");
         return Message.assistant(noKeyText);
@@ -203,7 +207,7 @@ export class ChatExchange {
     );
   }
 
-  private async _readAnswer(response: HttpResponse): Promise<Message> {
+  private async _readAnswer(response: HttpResponse, mark: number): Promise<Message> {
     const answer: unknown = JSON.parse(response.body);
     log(`Response: ${JSON.stringify(answer)}`);
     if (!isObject(answer)) throw new TypeError("The answer is not a JSON object");
@@ -213,7 +217,7 @@ export class ChatExchange {
     if (!Array.isArray(chunkList)) throw new TypeError('"chunk_list" is not a list');
 
     const updatedNotes = this._updatedNotes(answer["updated_notes"]);
-    const stores = updatedNotes.map((element) => this._storeUpdatedNote(element));
+    const stores = updatedNotes.map((element) => this._storeUpdatedNote(element, mark));
     log(`updatedNotes: ${JSON.stringify(updatedNotes)}`);
     log(`Reply: ${reply}`);
     log(`Note IDs: ${JSON.stringify(chunkList)}`);
@@ -243,8 +247,11 @@ export class ChatExchange {
     return Array.isArray(value) ? value : [];
   }
 
-  /** Stores a note the assistant made or changed; a failed store is logged, never thrown. */
-  private _storeUpdatedNote(element: unknown): Promise<void> {
+  /**
+   * Stores a note the assistant made or changed, unless the device changed or deleted it since
+   * `mark` (the next sync merges the two); a failed store is logged, never thrown.
+   */
+  private _storeUpdatedNote(element: unknown, mark: number): Promise<void> {
     let map: unknown = element;
     if (typeof element === "string") {
       map = JSON.parse(element);
@@ -255,9 +262,10 @@ export class ChatExchange {
       log(`Unexpected note format: ${JSON.stringify(element)}`);
       return Promise.resolve();
     }
-    return this._services.noteRepository
-      .addOrUpdateNote(Note.fromJson(map))
-      .catch((error: unknown) => log(`Storing a note of the answer failed: ${error}`));
+    return this._services.noteRepository.storeAnswerNote(Note.fromJson(map), mark).then(
+      () => undefined,
+      (error: unknown) => log(`Storing a note of the answer failed: ${error}`),
+    );
   }
 
   /** Puts the outcome in its question's placeholder, or at the end if that is gone. */
