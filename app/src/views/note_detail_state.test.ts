@@ -430,6 +430,27 @@ describe("the note editor", () => {
       expect([saved.title, saved.text]).toEqual(["Groceries (tablet)", "milk and eggs"]);
     });
 
+    it("shows progress from the moment the pick returns, while the picked files are copied in", async () => {
+      const state = editor();
+      const copy = gate();
+      const files = device.platform.files;
+      const writeBytes = files.writeBytes.bind(files);
+      const held = vi.spyOn(files, "writeBytes").mockImplementation(async (...args) => {
+        await copy.promise;
+        return writeBytes(...args);
+      });
+      device.platform.filePicker.answer([
+        { name: "big.txt", bytes: new TextEncoder().encode("Copied in") },
+      ]);
+      const attaching = state.attachFile();
+      await vi.waitFor(() => expect(state.reading).toBe(1));
+      copy.open();
+      await attaching;
+      held.mockRestore();
+      expect(state.reading).toBe(0);
+      expect(state.contentController.text).toBe("\n\n Copied in");
+    });
+
     it("shows progress while a file is read, and the file still reaches the note when the editor was left", async () => {
       const note = await storedNote({ title: "Papers", text: "see below" });
       const state = editor(note);

@@ -275,8 +275,26 @@ export class _NoteDetailScreenState extends ChangeNotifier {
   }
 
   async attachFile(): Promise<void> {
+    // Counted as reading from the moment the chooser returns, while the files are copied in.
+    let copying = false;
+    const copied = () => {
+      if (!copying) return;
+      copying = false;
+      this.reading--;
+      this.notifyListeners();
+    };
     try {
-      const picked = await platform().filePicker.pickFiles({ multiple: true });
+      const picked = await platform()
+        .filePicker.pickFiles({
+          multiple: true,
+          onCopying: () => {
+            if (copying) return;
+            copying = true;
+            this.reading++;
+            this.notifyListeners();
+          },
+        })
+        .finally(copied);
       if (picked.length === 0) {
         log("No file selected");
         return;
