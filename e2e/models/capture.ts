@@ -46,7 +46,9 @@ export class CaptureModel {
   async takePhoto(file: string | PickedFile): Promise<void> {
     await this.page.getByRole("button", { name: "Take photo" }).tap();
     const chooser = this.page.waitForEvent("filechooser");
-    await this.page.getByRole("button", { name: "Take Photo" }).tap();
+    // Exact, and in the sheet: the home screen's own "Take photo" matches the name loosely.
+    const sheet = this.page.getByRole("dialog", { name: "Image source" });
+    await sheet.getByRole("button", { name: "Take Photo", exact: true }).tap();
     const picker = await chooser;
     expect(await picker.element().getAttribute("capture")).toBe("environment");
     await picker.setFiles(typeof file === "string" ? fixture(file) : file);

@@ -39,7 +39,13 @@ export function ScreenScaffold({ title, onBack, actions, children }: ScreenScaff
           {actions}
         </Toolbar>
       </AppBar>
-      {children}
+      {/* Everything below the app bar is the page's main landmark. */}
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }

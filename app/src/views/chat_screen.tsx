@@ -45,7 +45,6 @@ export function ChatScreen({ onOpenNote }: ChatScreenProps) {
   return (
     <ScreenScaffold title="Chat with OpenAI" onBack={() => navigator.pop()}>
       <Box
-        component="main"
         sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
         style={{ paddingBottom: keyboardInset }}
       >

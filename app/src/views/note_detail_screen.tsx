@@ -157,10 +157,7 @@ export function NoteDetailScreen({ noteId }: { noteId?: string }) {
         </>
       }
     >
-      <Box
-        component="main"
-        sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
-      >
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {recordingBar(recorder)}
         {state.reading > 0 && <LinearProgress aria-label="Extracting text" color="secondary" />}
         <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, py: 1.5 }}>
