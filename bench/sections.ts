@@ -1,4 +1,5 @@
 // The server, extraction and recording figures as rows of the report, beside the device's own sections.
+import { assistantRows } from "./assistant_bench";
 import { timeRecordingAppends } from "./browser/recording_append";
 import { extractionBench } from "./extraction_bench";
 import type { BenchRow } from "./report";
@@ -66,6 +67,7 @@ export async function serverSection(): Promise<BenchRow[]> {
     baseline: { label: "a normal one", value: one(figures.assistant.normalMs) },
     details: { sqliteCommitMs: figures.sqliteCommitMs },
   });
+  rows.push(...(await assistantRows()));
   return rows;
 }
 

@@ -76,6 +76,56 @@ describe("stemming and ranking", () => {
     ]);
     expect(index.search("nothing alike")).toEqual([]);
   });
+
+  it.each([
+    ["de", "Welche Frage wollte ich stellen?", "Fragen zur Klassenfahrt mitbringen"],
+    ["de", "neue Bremsbeläge", "einen neuen Bremsbelag"],
+    ["es", "¿Qué llevo a la celebración?", "La fiesta es el sábado. Llevar la tarta"],
+    ["es", "las clases", "mi clase"],
+    ["fr", "Quels papiers apporterai-je ?", "Apporter la carte vitale"],
+    ["en", "when do I need to pick up the children", "Pick the kids up"],
+  ])("matches word forms in %s: %j and %j", (_language, question, note) => {
+    const asked = new Set(terms(question, { query: true }));
+    expect(terms(note).some((term) => asked.has(term))).toBe(true);
+  });
+
+  it.each([
+    ["what's the name of my mechanic", ["mechan"]],
+    ["when do I need to pick up the children", ["pick", "child"]],
+    ["Wann muss ich die Kinder abholen?", ["kind", "abhol"]],
+    ["¿Dónde están mis llaves?", ["llav"]],
+    ["Où sont mes clés ?", ["cle"]],
+  ])("keeps only the subject of %j", (question, expected) => {
+    expect(terms(question, { query: true })).toEqual(expected);
+  });
+
+  it("ranks the same whether documents came at once or one by one, replaced and removed", () => {
+    const docs = Array.from({ length: 1500 }, (_, i) => ({
+      id: String(i).padStart(4, "0"),
+      fields: [
+        {
+          text: `note ${i % 7 === 0 ? "garden" : "kitchen"} ${i % 5 === 0 ? "tap" : ""}`,
+          weight: 1,
+        },
+      ],
+    }));
+    const growing = new TextIndex();
+    for (const doc of docs)
+      growing.put({ ...doc, fields: [{ text: "placeholder words", weight: 1 }] });
+    for (const doc of docs) growing.put(doc);
+    // More removals than live documents: the slots are compacted on the way.
+    const extra = Array.from({ length: 1200 }, (_, i) => ({
+      id: `x${i}`,
+      fields: [{ text: "garden tap", weight: 1 }],
+    }));
+    for (const doc of extra) growing.put(doc);
+    for (const doc of extra) growing.remove(doc.id);
+    const once = new TextIndex(docs);
+    expect(growing.size).toBe(1500);
+    for (const query of ["garden tap", "kitchen", "placeholder", "tap"]) {
+      expect(growing.search(query, 20)).toEqual(once.search(query, 20));
+    }
+  });
 });
 
 describe("plain requests", () => {

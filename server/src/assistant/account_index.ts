@@ -14,7 +14,7 @@ export interface IndexedNote {
 
 /** Change stamps read per statement, and notes indexed between two turns of the event loop. */
 const PAGE = 1000;
-const SLICE = 250;
+const SLICE = 100;
 
 /** One account's index and what it was built from. */
 export class NoteIndex {
@@ -22,8 +22,11 @@ export class NoteIndex {
   readonly notes = new Map<string, IndexedNote>();
   /** Newest server change time applied; the next refresh reads from a margin before it. */
   seenUpTo = -1;
+  /** Deleted notes as last seen (their change time), so a refresh reads each tombstone once. */
+  readonly tombstones = new Map<string, number>();
 
   put(note: { id: string; title: string; text: string; serverModified: number }): void {
+    this.tombstones.delete(note.id);
     this.text.put({
       id: note.id,
       fields: [
@@ -95,15 +98,46 @@ export class AccountIndexes {
     else index.remove(note.id);
   }
 
+  /**
+   * Whether the notes changed within the window since `since` are exactly the versions the index
+   * holds: one aggregate over the change index instead of reading every stamp of the window again
+   * (after a large sync, each question would read them all for the length of the margin). A write
+   * adds a row or moves a row's change time, so it moves the count or the sum.
+   */
+  private async unchangedSince(accountId: string, index: NoteIndex, since: number) {
+    const window = await this.db
+      .selectFrom("notes")
+      .select((eb) => [
+        eb.fn.countAll().as("count"),
+        eb.fn.coalesce(eb.fn.sum(sql<number>`server_modified - ${since}`), sql.lit(0)).as("sum"),
+      ])
+      .where("account_id", "=", accountId)
+      .where("server_modified", ">", since)
+      .executeTakeFirstOrThrow();
+    let count = 0;
+    let sum = 0;
+    for (const stamps of [index.notes.values(), index.tombstones.values()]) {
+      for (const stamp of stamps) {
+        const at = typeof stamp === "number" ? stamp : stamp.serverModified;
+        if (at <= since) continue;
+        count += 1;
+        sum += at - since;
+      }
+    }
+    return Number(window.count) === count && Number(window.sum) === sum;
+  }
+
   private async refresh(accountId: string, index: NoteIndex): Promise<void> {
     const since = index.seenUpTo < 0 ? -1 : index.seenUpTo - this.marginMs;
+    if (index.seenUpTo >= 0 && (await this.unchangedSince(accountId, index, since))) return;
     const stale: string[] = [];
     let newest = index.seenUpTo;
     let after: { serverModified: number; id: string } | null = null;
     for (;;) {
       let query = this.db
         .selectFrom("notes")
-        .select(["id", "server_modified", "deleted"])
+        // Only columns of the index on (account_id, server_modified, id): no row is read.
+        .select(["id", "server_modified"])
         .where("account_id", "=", accountId)
         .where("server_modified", ">", since);
       if (after) {
@@ -115,12 +149,8 @@ export class AccountIndexes {
       for (const row of rows) {
         const serverModified = toMillis(row.server_modified);
         newest = Math.max(newest, serverModified);
-        const known = index.notes.get(row.id);
-        if (Number(row.deleted) !== 0) {
-          if (known) index.remove(row.id);
-        } else if (!known || known.serverModified !== serverModified) {
-          stale.push(row.id);
-        }
+        const known = index.notes.get(row.id)?.serverModified ?? index.tombstones.get(row.id);
+        if (known !== serverModified) stale.push(row.id);
       }
       if (rows.length < PAGE) break;
       const last = rows.at(-1)!;
@@ -136,11 +166,18 @@ export class AccountIndexes {
         .where("id", "in", stale.slice(start, start + SLICE))
         .execute();
       for (const row of rows) {
-        if (Number(row.deleted) !== 0) index.remove(row.id);
-        else index.put({ ...row, serverModified: toMillis(row.server_modified) });
+        const serverModified = toMillis(row.server_modified);
+        if (Number(row.deleted) === 0) index.put({ ...row, serverModified });
+        else {
+          index.remove(row.id);
+          index.tombstones.set(row.id, serverModified);
+        }
       }
     }
     index.seenUpTo = newest;
+    // Tombstones older than the margin are never read again.
+    for (const [id, at] of index.tombstones)
+      if (at <= newest - this.marginMs) index.tombstones.delete(id);
   }
 
   private evict(keep: string): void {

@@ -9,6 +9,7 @@ import type { AssistantReply, AssistantRequest } from "./reply";
 import { describeChanges, greeting } from "./reply";
 import { withoutItem, withReplacement } from "./text_edits";
 import { terms, wordsOf } from "./language";
+import { bestPassage } from "./text_index";
 
 const HELP =
   'Ask me about your notes, or ask me to make one ("create a note titled Groceries saying milk and eggs") ' +
@@ -186,9 +187,9 @@ async function carryOut(intent: Intent, tools: NoteTools): Promise<Done> {
   }
 }
 
-function describeMatches(matches: SearchResult[]): string {
+function describeMatches(matches: SearchResult[], question: string): string {
   const [top, ...others] = matches;
-  const topText = excerpt(top!.text);
+  const topText = excerpt(bestPassage(top!.text, question));
   let reply = `The best match is your note ${quoted(noteLabel(top!))}`;
   if (topText) reply += `: ${quoted(topText)}${/[.!?…]$/.test(topText) ? "" : "."}`;
   else reply += ".";
@@ -220,12 +221,13 @@ export async function builtinReply(
   if ((await tools.titles()).length === 0) {
     return finish(`You have no notes yet, so there is nothing to search. ${HELP}`, []);
   }
-  const results = await tools.search(request.message, MAX_MATCHES * 2, "chunks");
+  // Whole notes: only the best one's passage is shown, so only its passage is looked for.
+  const results = await tools.search(request.message, MAX_MATCHES * 2, "note");
   if (results.length === 0) return finish("I couldn't find a note about that.", []);
   const cutoff = results[0]!.score * RELATIVE_CUTOFF;
   const matches = results.filter((r) => r.score >= cutoff).slice(0, MAX_MATCHES);
   return finish(
-    describeMatches(matches),
+    describeMatches(matches, request.message),
     matches.map((m) => m.id),
   );
 }

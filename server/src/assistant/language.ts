@@ -104,49 +104,101 @@ const STEMMERS: Record<Language, (word: string) => string> = {
 
 const LANGUAGES: Language[] = ["en", "de", "es", "fr"];
 
+const NOT_ASCII = /[^\p{ASCII}]/u;
+
 function withoutMarks(word: string): string {
-  return word.normalize("NFKD").replace(/\p{M}/gu, "");
+  return NOT_ASCII.test(word) ? word.normalize("NFKD").replace(/\p{M}/gu, "") : word;
+}
+
+/** Each marker word (as written and without marks) and the languages it points to. */
+const MARKER_INDEX = new Map<string, Language[]>();
+for (const language of LANGUAGES) {
+  for (const word of MARKERS[language]) {
+    for (const form of new Set([word, withoutMarks(word)])) {
+      const languages = MARKER_INDEX.get(form) ?? [];
+      if (!languages.includes(language)) languages.push(language);
+      MARKER_INDEX.set(form, languages);
+    }
+  }
 }
 
 /** Lower-case words of letters and digits, in the order written. */
 export function wordsOf(text: string): string[] {
-  return text
-    .toLowerCase()
-    .normalize("NFC")
-    .split(/[^\p{L}\p{N}]+/u)
-    .filter((w) => w !== "");
+  const lower = text.toLowerCase();
+  const words = NOT_ASCII.test(lower)
+    ? lower.normalize("NFC").split(/[^\p{L}\p{N}]+/u)
+    : lower.split(/[^a-z0-9]+/);
+  return words.filter((w) => w !== "");
 }
 
-/** The language a text is most likely in, by its common words; English when nothing tells. */
-export function detectLanguage(text: string): Language {
+/** The language of a text's words, by its common ones; English when nothing tells. */
+export function languageOfWords(words: readonly string[], spanishMarks = false): Language {
   // Only Spanish opens a question or an exclamation with a mark of its own.
-  const counts: Record<Language, number> = { en: 0, de: 0, es: /[¿¡]/.test(text) ? 2 : 0, fr: 0 };
-  for (const word of wordsOf(text)) {
-    const plain = withoutMarks(word);
-    for (const language of LANGUAGES) {
-      if (MARKERS[language].has(plain) || MARKERS[language].has(word)) counts[language] += 1;
-    }
+  const counts: Record<Language, number> = { en: 0, de: 0, es: spanishMarks ? 2 : 0, fr: 0 };
+  // The first few hundred words tell as well as all of them.
+  for (let i = 0; i < Math.min(words.length, 300); i++) {
+    const word = words[i]!;
+    const languages = MARKER_INDEX.get(word) ?? MARKER_INDEX.get(withoutMarks(word));
+    if (languages) for (const language of languages) counts[language] += 1;
   }
   let best: Language = "en";
   for (const language of LANGUAGES) if (counts[language] > counts[best]) best = language;
   return best;
 }
 
-/** Stems are asked for again and again for the same words: keep the recent ones. */
-const STEM_CACHE_SIZE = 50_000;
-const stemCache = new Map<string, string>();
+/** The language a text is most likely in, by its common words; English when nothing tells. */
+export function detectLanguage(text: string): Language {
+  return languageOfWords(wordsOf(text), /[¿¡]/.test(text));
+}
+
+/** Words recur: their terms are kept (cleared when full, which is rare and cheap). */
+const TERM_CACHE_SIZE = 100_000;
+const termCaches = new Map<string, Map<string, readonly string[]>>();
+const NONE: readonly string[] = [];
 
 function stemOf(word: string, language: Language): string {
-  const key = `${language}:${word}`;
-  let stemmed = stemCache.get(key);
-  if (stemmed === undefined) {
-    stemmed = withoutMarks(
-      language === "en" ? englishStem(withoutMarks(word)) : STEMMERS[language](word),
-    );
-    if (stemCache.size >= STEM_CACHE_SIZE) stemCache.clear();
-    stemCache.set(key, stemmed);
+  return withoutMarks(
+    language === "en" ? englishStem(withoutMarks(word)) : STEMMERS[language](word),
+  );
+}
+
+/** The terms one word gives: none for a stop word (and a question word in a question). */
+function termsOfWord(word: string, language: Language, query: boolean): readonly string[] {
+  const cacheKey = query ? `${language}?` : language;
+  let cache = termCaches.get(cacheKey);
+  if (!cache) termCaches.set(cacheKey, (cache = new Map()));
+  const cached = cache.get(word);
+  if (cached) return cached;
+  const plain = withoutMarks(word);
+  let found: readonly string[];
+  if (
+    STOPWORDS[language].has(plain) ||
+    (query && (QUESTION_WORDS[language].has(plain) || QUESTION_WORDS.en.has(plain))) ||
+    (plain.length === 1 && !/\p{N}/u.test(plain))
+  ) {
+    found = NONE;
+  } else {
+    const same = language === "en" ? SAME_MEANING.get(plain) : undefined;
+    found = same ? wordsOf(same).map((w) => stemOf(w, language)) : [stemOf(word, language)];
   }
-  return stemmed;
+  if (cache.size >= TERM_CACHE_SIZE) cache.clear();
+  cache.set(word, found);
+  return found;
+}
+
+/** The terms of words already split (see `wordsOf`). */
+export function termsOfWords(
+  words: readonly string[],
+  language: Language,
+  query = false,
+): string[] {
+  const out: string[] = [];
+  for (const word of words) {
+    const found = termsOfWord(word, language, query);
+    if (found.length === 1) out.push(found[0]!);
+    else if (found.length > 1) out.push(...found);
+  }
+  return out;
 }
 
 export interface TermOptions {
@@ -158,20 +210,7 @@ export interface TermOptions {
 
 /** The searchable terms of a text: its words without stop words (and, for questions, question words), stemmed. */
 export function terms(text: string, options: TermOptions = {}): string[] {
-  const language = options.language ?? detectLanguage(text);
-  const out: string[] = [];
-  for (const word of wordsOf(text)) {
-    const plain = withoutMarks(word);
-    if (STOPWORDS[language].has(plain)) continue;
-    if (options.query && (QUESTION_WORDS[language].has(plain) || QUESTION_WORDS.en.has(plain)))
-      continue;
-    if (plain.length === 1 && !/\p{N}/u.test(plain)) continue;
-    const same = language === "en" ? SAME_MEANING.get(plain) : undefined;
-    if (same) {
-      out.push(...wordsOf(same).map((w) => stemOf(w, language)));
-      continue;
-    }
-    out.push(stemOf(word, language));
-  }
-  return out;
+  const words = wordsOf(text);
+  const language = options.language ?? languageOfWords(words, /[¿¡]/.test(text));
+  return termsOfWords(words, language, options.query === true);
 }
