@@ -376,6 +376,27 @@ test.describe("what is written in the editor stays written", () => {
     });
   }
 
+  test("a photo still being read when the editor is left reaches the note; the editor shows progress", async ({
+    page,
+    signIn,
+  }) => {
+    const home = await signIn();
+    const editor = new EditorModel(page);
+    const capture = new CaptureModel(page);
+    await editor.openNew();
+    await editor.title().fill("Receipt");
+    await capture.takePhoto("receipt.jpg");
+    await expect(capture.progress()).toBeVisible();
+    await editor.goBack();
+    await expect(home.card("Receipt")).toBeVisible();
+    await expect(capture.progress()).toHaveCount(0, { timeout: 30_000 });
+    const card = await capture.findNote("rhubarb");
+    await expect(card).toContainText("Receipt");
+    await editor.open(card);
+    await expect(editor.cards()).toHaveCount(1);
+    await expect(editor.content()).toHaveValue(/Harbour Street/);
+  });
+
   test("a related note's card opens the note as stored now, with what was attached since", async ({
     page,
     signIn,
