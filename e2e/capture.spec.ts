@@ -56,6 +56,8 @@ test.describe("capture from files and photos", () => {
     const note = await capture.findNote("orchard", "greenhouse");
     await expect(note).toBeVisible();
     await expect(capture.progress()).toHaveCount(0);
+    // The picks' temporary copies are gone once the note is made.
+    await expect.poll(() => capture.picksLeft()).toBe(0);
     // Text layers need no recogniser: it loads at its first use, not with the app.
     expect(recogniserFiles).toEqual([]);
   });

@@ -64,6 +64,21 @@ export class CaptureModel {
     await picker.setFiles(file);
   }
 
+  /** The picks still held in the temporary folder (each in a folder of its own). */
+  async picksLeft(): Promise<number> {
+    return this.page.evaluate(async () => {
+      type Entries = { keys(): AsyncIterable<string> };
+      const root = await navigator.storage.getDirectory();
+      const picked = await root
+        .getDirectoryHandle("tmp")
+        .then((tmp) => tmp.getDirectoryHandle("picked"))
+        .catch(() => undefined);
+      let count = 0;
+      if (picked) for await (const _ of (picked as unknown as Entries).keys()) count++;
+      return count;
+    });
+  }
+
   /** The card of the one note whose text holds the words, found through the search field. */
   async findNote(...words: string[]): Promise<Locator> {
     const search = this.page.getByRole("textbox", { name: "Search notes" });
