@@ -461,8 +461,9 @@ export class NoteRepository {
     const tooLarge = new Set(await readTooLarge(context.db));
     if (stored.kept.every((id) => tooLarge.has(id))) {
       const syncedAt = answer["syncedAt"];
-      void SyncPreferences.setLastSyncTimestamp(sentAt, context.accountId);
-      void SyncPreferences.setLastServerSync(
+      // Awaited: the next batch of this sync starts from it.
+      await SyncPreferences.setLastSyncTimestamp(sentAt, context.accountId);
+      await SyncPreferences.setLastServerSync(
         typeof syncedAt === "string" ? syncedAt : undefined,
         context.accountId,
       );

@@ -2,6 +2,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import {
+  fakeJwt,
   startScriptedServer,
   type ScriptedHandler,
   type ScriptedRequest,
@@ -28,6 +29,8 @@ import {
   sessionEndedText,
   type Message,
 } from "./chat_exchange";
+
+const inAnHour = () => Math.floor(Date.now() / 1000) + 3600;
 
 /** A note as the server's assistant hands it out. */
 function serverNote(id: string, title: string, text = "") {
@@ -60,6 +63,7 @@ describe("ChatExchange against a scripted peer", () => {
   let peer: Awaited<ReturnType<typeof startScriptedServer>>;
   let reply: ScriptedHandler;
   let refresh: ScriptedHandler;
+  let syncNotes: ScriptedHandler;
   let db: DatabaseProvider;
   let notes: NoteRepository;
   let auth: AuthenticationRepository;
@@ -74,9 +78,11 @@ describe("ChatExchange against a scripted peer", () => {
     temp = await useTempPlatform();
     reply = () => ({ body: { reply: "", chunk_list: [], updated_notes: [] } });
     refresh = () => ({ status: 401, body: { error: "no" } });
+    syncNotes = () => ({ body: { updatedNotes: [], newIds: [], meta: { firstName: "" } } });
     peer = await startScriptedServer({
       "POST /api/reply": (request) => reply(request),
       "POST /api/token/refresh": (request) => refresh(request),
+      "POST /api/sync-notes": (request) => syncNotes(request),
     });
     setBaseUrl(peer.url);
     const records = await openSecureStore();
@@ -145,6 +151,27 @@ describe("ChatExchange against a scripted peer", () => {
       "user",
       "assistant",
     ]);
+  });
+
+  it("syncs before it asks, and asks anyway once a sync has taken one attempt's time", async () => {
+    await (await openSecureStore()).put(mainStore, jwtTokenKey, fakeJwt(inAnHour()));
+    await exchange.sendMessage("first");
+    const asked = () =>
+      peer.requests.map((r) => r.path).filter((path) => /sync-notes|reply/.test(path));
+    expect(asked()).toEqual(["/api/sync-notes", "/api/reply"]);
+
+    let release!: () => void;
+    syncNotes = () =>
+      new Promise((resolve) => (release = () => resolve({ status: 503, body: {} })));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const sent = exchange.sendMessage("second");
+    await vi.waitFor(() => expect(asked()).toHaveLength(3));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(replies()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await sent;
+    expect(replies()).toHaveLength(2);
+    release();
   });
 
   it("ignores an empty message", async () => {

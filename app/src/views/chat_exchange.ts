@@ -170,7 +170,13 @@ export class ChatExchange {
     }
     // The assistant works on the server's copies: this device's changes must be there first.
     // Writes from here on are not overwritten by the answer.
-    await this._services.noteRepository.syncNotesWithServer();
+    // A sync has no time limit of its own: past one attempt's time the question goes anyway, and
+    // notes still unsent are kept from the answer.
+    await withinTime(
+      this._services.noteRepository.syncNotesWithServer(),
+      baseUrl() + serverPaths.syncNotes,
+      replyTimeoutMs,
+    ).catch((error: unknown) => log(`Asking without a finished sync: ${error}`));
     const mark = this._services.noteRepository.writeMark();
     // Every attempt of this question, the retries and the one after a renewal, carries one id.
     const body = JSON.stringify({
