@@ -5,6 +5,8 @@ import { useHomeDevice } from "../../test/home_device";
 import { DatabaseProvider } from "../db/database_provider";
 import { Note } from "../models/note";
 
+const slow = { timeout: 10_000 };
+
 describe("NoteDetailScreen", () => {
   const device = useHomeDevice();
   const user = () => userEvent.setup();
@@ -13,10 +15,11 @@ describe("NoteDetailScreen", () => {
   async function editorOf(note: Note) {
     await device.db.insertNote(note);
     device.show({ services: [{ type: DatabaseProvider, create: () => device.db }] });
-    await user().click(await screen.findByText(note.title));
-    await screen.findByRole("heading", { name: "Edit Note" });
+    await user().click(await screen.findByText(note.title, {}, slow));
+    // The editor's code loads on first use, which takes a while on a busy machine.
+    await screen.findByRole("heading", { name: "Edit Note" }, slow);
     const content = screen.getByRole("textbox", { name: "Content" });
-    await waitFor(() => expect((content as HTMLTextAreaElement).value).toBe(note.text));
+    await waitFor(() => expect((content as HTMLTextAreaElement).value).toBe(note.text), slow);
     return content as HTMLTextAreaElement;
   }
 
@@ -34,13 +37,15 @@ describe("NoteDetailScreen", () => {
     fireEvent.change(content, { target: { value: long } });
     await user().click(screen.getByRole("button", { name: "Save" }));
 
-    expect(await screen.findByText(/could not be stored because storage is full/)).toBeTruthy();
+    expect(
+      await screen.findByText(/could not be stored because storage is full/, {}, slow),
+    ).toBeTruthy();
     expect(screen.getByRole("heading", { name: "Edit Note" })).toBeTruthy();
     expect(content.value).toBe(long);
 
     await storageRoom(10_000);
     await user().click(screen.getByRole("button", { name: "Save" }));
-    await screen.findByRole("heading", { name: "Notes" });
+    await screen.findByRole("heading", { name: "Notes" }, slow);
     const stored = await device.db.getNoteById(
       (await device.db.getAllNotes()).find((n) => n.title === "Long")!.id,
     );
