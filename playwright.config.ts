@@ -1,10 +1,22 @@
 import { defineConfig } from "@playwright/test";
+import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromiumArgs, chromiumPath } from "./e2e/chromium_path";
 
-const port = Number(process.env.KELVA_E2E_PORT ?? 4180);
+/** A port nobody listens on now, asked of the system by a short-lived Node. */
+function freePort(): number {
+  const script =
+    "const s = require('node:net').createServer();" +
+    "s.listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close(); });";
+  return Number(execFileSync(process.execPath, ["-e", script], { encoding: "utf8" }).trim());
+}
+
+// A free port unless one is given, so two checkouts' runs never meet. Workers load this file again:
+// the port is handed to them through the environment, so all of them use the runner's.
+process.env.KELVA_E2E_PORT ??= String(freePort());
+const port = Number(process.env.KELVA_E2E_PORT);
 const dataDir = mkdtempSync(path.join(tmpdir(), "kelva-e2e-"));
 
 export default defineConfig({
