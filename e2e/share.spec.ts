@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { expect, test } from "./fixtures";
 import { CaptureModel, fixture } from "./models/capture";
 import { HomeScreenModel } from "./models/home_screen";
+import { LoginScreenModel } from "./models/login_screen";
 import { notesOnServer, type ServerNote } from "./models/server_notes";
 import { shareFrom } from "./models/share_sheet";
 
@@ -273,7 +274,7 @@ test.describe("a web page posting to the share target", () => {
       const home = new HomeScreenModel(page);
       await visitSite(context, query);
       await expect(prompt(page)).toBeVisible();
-      await expect(prompt(page)).toContainText("Prize");
+      await expect(prompt(page)).toContainText("You won a free cruise");
       await expect(home.list().getByRole("listitem")).toHaveCount(0);
       await prompt(page).getByRole("button", { name: "Discard" }).click();
       await expect(prompt(page)).toHaveCount(0);
@@ -305,4 +306,31 @@ test.describe("a web page posting to the share target", () => {
     await expect(prompt(page)).toBeVisible();
     await expect(home.list().getByRole("listitem")).toHaveCount(0);
   });
+});
+
+test("a share while nobody is signed in waits for the sign-in and becomes a note of that account", async ({
+  page,
+  baseURL,
+  request,
+  account,
+}) => {
+  const login = new LoginScreenModel(page);
+  await login.open();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.goto("about:blank");
+  await shareFrom(page, baseURL!, { files: [textFile("kelp.txt", "Dry the kelp in the sun")] });
+  await login.expectShown();
+  // Long enough for the share to be read, were it read without an account.
+  await page.waitForTimeout(2000);
+  await login.signIn(account.email, account.password);
+  const home = new HomeScreenModel(page);
+  await home.expectShown();
+  await expect(await new CaptureModel(page).findNote("kelp")).toBeVisible();
+  await home.search().fill("");
+  await expect
+    .poll(async () => {
+      await home.pullToRefresh();
+      return (await notesOnServer(request, account)).map((note) => note.text);
+    })
+    .toEqual(["Dry the kelp in the sun"]);
 });

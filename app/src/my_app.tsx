@@ -8,6 +8,7 @@ import type { SharedItem } from "./platform/share_intake";
 import { Note } from "./models/note";
 import { TextExtractionProvider } from "./providers/text_extraction_provider";
 import { AuthenticationRepository } from "./repositories/authentication_repository";
+import { signedInAccountId } from "./repositories/signed_in_account";
 import { ThemeManager } from "./theme";
 import { Navigator } from "./ui/navigator";
 import { appNavigatorKey } from "./ui/navigator_key";
@@ -17,7 +18,7 @@ import { SharedFilesIntake } from "./utils/shared_files_intake";
 import { MySyncManager } from "./utils/sync";
 import { HomeScreen } from "./views/home_screen";
 import { LoginScreen } from "./views/login_screen";
-import { confirmShare } from "./views/share_confirmation";
+import { confirmShare, describeDelivery } from "./views/share_confirmation";
 import { LoadingAnimation } from "./widgets/loading_animation";
 
 /** The loading page keeps to the theme, so a start in the light theme shows no dark flash. */
@@ -69,8 +70,14 @@ export function MyApp() {
       forwardFilePaths: _forwardFilePaths,
       isStored: async (noteId) =>
         (await DatabaseProvider.instance.getNoteById(noteId)) !== undefined,
-      confirm: (delivery, answer) => confirmShare(delivery, answer, appNavigatorKey),
+      confirm: async (delivery, answer) => {
+        const contents = await describeDelivery(delivery, (path) =>
+          platform().files.readText(path),
+        );
+        await confirmShare(contents, answer, appNavigatorKey);
+      },
       newNoteId: () => Note.newOnDevice({ title: "", text: "" }).id,
+      signedInAccount: signedInAccountId,
     }).start();
   }, [scope, navigatorReady]);
 

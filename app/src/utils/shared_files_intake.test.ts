@@ -12,7 +12,11 @@ const link: SharedItem = { path: "https://example.org/article" };
  * The root's collaborators: extraction, whose every delivery stays pending until the test lets
  * it store its note; the note store; and the user, who answers as told.
  */
-function device({ answer = true }: { answer?: boolean } = {}) {
+function device({
+  answer = true,
+  account = "account-a",
+}: { answer?: boolean; account?: string } = {}) {
+  const session = { account: account as string | undefined };
   const stored = new Set<string>();
   const calls: {
     files: SharedItem[];
@@ -48,8 +52,10 @@ function device({ answer = true }: { answer?: boolean } = {}) {
         await carryOut(answer);
       },
       newNoteId: () => `note-${++ids}`,
+      signedInAccount: async () => session.account,
+      signInPollMs: 5,
     });
-  return { stored, calls, asked, forwardFilePaths, start };
+  return { stored, calls, asked, forwardFilePaths, start, session };
 }
 
 const lines: string[] = [];
@@ -149,6 +155,19 @@ describe("SharedFilesIntake", () => {
     stop();
   });
 
+  it("waits for someone to sign in, so the note lands in the user's own notes", async () => {
+    const intake = createScriptedShareIntake();
+    const { calls, start, session } = device();
+    session.account = undefined;
+    intake.launchWith([pdf]);
+    const stop = start(intake).start();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(calls).toEqual([]);
+    session.account = "account-a";
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    stop();
+  });
+
   it("after removal nothing is forwarded, neither shares nor initial items answered late", async () => {
     const intake = createScriptedShareIntake();
     intake.launchWith([pdf]);
@@ -231,6 +250,7 @@ describe("a delivery the share sheet did not send", () => {
       forwardFilePaths,
       isStored: async () => false,
       newNoteId: () => "n",
+      signedInAccount: async () => "account-a",
     };
     const closed = new SharedFilesIntake({
       ...options,

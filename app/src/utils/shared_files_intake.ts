@@ -17,6 +17,10 @@ export interface SharedFilesIntakeOptions {
   confirm: (delivery: SharedDelivery, answer: (keep: boolean) => Promise<void>) => Promise<void>;
   /** The id of a new note. */
   newNoteId: () => string;
+  /** The account signed in now; a share waits for one, so its note lands in the user's notes. */
+  signedInAccount: () => Promise<string | undefined>;
+  /** How often to look again while nobody is signed in. */
+  signInPollMs?: number;
 }
 
 /**
@@ -77,10 +81,19 @@ export class SharedFilesIntake {
     );
   }
 
+  /** Waits until someone is signed in; false when the intake was removed meanwhile. */
+  private async _signedIn(): Promise<boolean> {
+    const { signedInAccount, signInPollMs = 1000 } = this._options;
+    while (this._active && (await signedInAccount()) === undefined) {
+      await new Promise((resolve) => setTimeout(resolve, signInPollMs));
+    }
+    return this._active;
+  }
+
   private async _handle(delivery: SharedDelivery): Promise<void> {
     const { intake, forwardFilePaths, isStored, confirm, newNoteId } = this._options;
     // A delivery not taken up before removal stays in the inbox for the next start.
-    if (!this._active) return;
+    if (!(await this._signedIn())) return;
     if (delivery.noteId !== undefined && (await isStored(delivery.noteId))) {
       log(`Shared files already stored as note ${delivery.noteId}`);
       await intake.finish(delivery.id);

@@ -13,19 +13,34 @@ export const shareConfirmationTitle = "Keep this share?";
 export const keepShareLabel = "Make note";
 export const declineShareLabel = "Discard";
 
-/** What the user is asked about: the sent names of the files, and the links. */
-export function describeDelivery(delivery: SharedDelivery): string[] {
+const previewLength = 200;
+
+/**
+ * What the user is asked about: each link, each file by the name it was sent with, and the start
+ * of each shared text.
+ */
+export async function describeDelivery(
+  delivery: SharedDelivery,
+  readText: (path: string) => Promise<string>,
+): Promise<string[]> {
   const tag = new RegExp(`-${delivery.id.replace(/[^\w-]/g, "")}-\\d+`);
-  return delivery.items.map((item) =>
-    /^https?:\/\//i.test(item.path) ? item.path : baseName(item.path).replace(tag, ""),
+  return Promise.all(
+    delivery.items.map(async (item) => {
+      if (/^https?:\/\//i.test(item.path)) return item.path;
+      const name = baseName(item.path).replace(tag, "");
+      if (item.mimeType !== "text/plain") return name;
+      const text = await readText(item.path).catch(() => "");
+      const start = text.length > previewLength ? `${text.slice(0, previewLength)}…` : text;
+      return start === "" ? name : `${name}: “${start}”`;
+    }),
   );
 }
 
 function ShareConfirmation({
-  delivery,
+  contents,
   onAnswer,
 }: {
-  delivery: SharedDelivery;
+  contents: string[];
   onAnswer: (keep: boolean) => void;
 }) {
   const titleId = useId();
@@ -49,8 +64,7 @@ function ShareConfirmation({
       <DialogTitle id={titleId}>{shareConfirmationTitle}</DialogTitle>
       <DialogContent>
         <DialogContentText id={messageId} sx={{ overflowWrap: "anywhere" }}>
-          A page that is not the share sheet sent this to Kelva:{" "}
-          {describeDelivery(delivery).join(", ")}
+          A page that is not the share sheet sent this to Kelva: {contents.join(", ")}
         </DialogContentText>
       </DialogContent>
       <DialogActions>
@@ -67,7 +81,7 @@ function ShareConfirmation({
  * carried out, and the call settles then, with its failure if it failed.
  */
 export function confirmShare(
-  delivery: SharedDelivery,
+  contents: string[],
   answer: (keep: boolean) => Promise<void>,
   navigatorKey: NavigatorKey,
 ): Promise<void> {
@@ -77,7 +91,7 @@ export function confirmShare(
     let answered = false;
     const close = navigator.showOverlay(
       <ShareConfirmation
-        delivery={delivery}
+        contents={contents}
         onAnswer={(keep) => {
           if (answered) return;
           answered = true;
