@@ -211,6 +211,17 @@ describe("the built-in assistant's ranking", () => {
   });
 
   it.each([
+    ["Elternabend", "Elternabend"],
+    ["Bremsbeläge", "Fahrrad reparieren"],
+    ["velas", "Cumpleaños de Carmen"],
+    ["analyses", "Rendez-vous chez le médecin"],
+  ])("finds a note from a word of its language alone: %j", async (question, title) => {
+    const account = await everydayAccount(server);
+    const answer = await account.ask(question);
+    expect(TITLE_OF.get(answer.body.chunk_list[0] ?? "")).toBe(title);
+  });
+
+  it.each([
     ["when do I need to pick up the children", "Passport renewal"],
     ["what's the name of my mechanic", "Wi-Fi at home"],
   ])("does not rank %j on its question words (it went to %j)", async (question, wrong) => {

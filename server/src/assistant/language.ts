@@ -102,7 +102,7 @@ const STEMMERS: Record<Language, (word: string) => string> = {
   fr: frenchStem,
 };
 
-const LANGUAGES: Language[] = ["en", "de", "es", "fr"];
+export const LANGUAGES: readonly Language[] = ["en", "de", "es", "fr"];
 
 const NOT_ASCII = /[^\p{ASCII}]/u;
 
@@ -131,8 +131,8 @@ export function wordsOf(text: string): string[] {
   return words.filter((w) => w !== "");
 }
 
-/** The language of a text's words, by its common ones; English when nothing tells. */
-export function languageOfWords(words: readonly string[], spanishMarks = false): Language {
+/** The language of a text's words by its common ones, or null when none of them tells. */
+export function markedLanguage(words: readonly string[], spanishMarks = false): Language | null {
   // Only Spanish opens a question or an exclamation with a mark of its own.
   const counts: Record<Language, number> = { en: 0, de: 0, es: spanishMarks ? 2 : 0, fr: 0 };
   // The first few hundred words tell as well as all of them.
@@ -143,7 +143,12 @@ export function languageOfWords(words: readonly string[], spanishMarks = false):
   }
   let best: Language = "en";
   for (const language of LANGUAGES) if (counts[language] > counts[best]) best = language;
-  return best;
+  return counts[best] > 0 ? best : null;
+}
+
+/** The language of a text's words, by its common ones; English when nothing tells. */
+export function languageOfWords(words: readonly string[], spanishMarks = false): Language {
+  return markedLanguage(words, spanishMarks) ?? "en";
 }
 
 /** The language a text is most likely in, by its common words; English when nothing tells. */
@@ -209,6 +214,17 @@ export interface TermOptions {
 }
 
 /** The searchable terms of a text: its words without stop words (and, for questions, question words), stemmed. */
+/**
+ * A question's terms. One without a word that tells its language ("Elternabend", "dentist
+ * appointment") is read in each language, so it finds a note in any of them.
+ */
+export function questionTerms(text: string, language?: Language): string[] {
+  const words = wordsOf(text);
+  const known = language ?? markedLanguage(words, /[¿¡]/.test(text));
+  if (known) return termsOfWords(words, known, true);
+  return [...new Set(LANGUAGES.flatMap((l) => termsOfWords(words, l, true)))];
+}
+
 export function terms(text: string, options: TermOptions = {}): string[] {
   const words = wordsOf(text);
   const language = options.language ?? languageOfWords(words, /[¿¡]/.test(text));

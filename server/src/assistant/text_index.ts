@@ -1,5 +1,5 @@
 import type { Language } from "./language";
-import { languageOfWords, terms, termsOfWords, wordsOf } from "./language";
+import { languageOfWords, questionTerms, termsOfWords, wordsOf } from "./language";
 
 export { terms } from "./language";
 
@@ -138,10 +138,7 @@ export class TextIndex {
 
   /** Documents with a positive score, best first (ties by id). */
   search(query: string, limit = 10, language?: Language): Hit[] {
-    const queryTerms = [...new Set(terms(query, { query: true, language }))].slice(
-      0,
-      MAX_QUERY_TERMS,
-    );
+    const queryTerms = [...new Set(questionTerms(query, language))].slice(0, MAX_QUERY_TERMS);
     const n = this.entries.size;
     if (queryTerms.length === 0 || n === 0) return [];
     const averageLength = this.totalLength / n || 1;
