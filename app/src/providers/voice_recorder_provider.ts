@@ -15,6 +15,7 @@ import type { TextEditingController } from "../ui/text_editing_controller";
 import { BroadcastStreamController, type BroadcastStream } from "../utils/broadcast_stream";
 import { ChangeNotifier } from "../utils/change_notifier";
 import { log } from "../utils/log";
+import { dictationMarker, placeDictation } from "./dictation_field";
 import {
   dictationUnavailableMessage,
   joinWords,
@@ -24,8 +25,7 @@ import {
   tooShortMessage,
 } from "./voice_capture_messages";
 
-/** Where the next dictated words go in a field being edited. */
-export const dictationMarker = "⚫";
+export { dictationMarker } from "./dictation_field";
 
 export interface DictationLocale {
   readonly locale: string;
@@ -332,21 +332,7 @@ export class VoiceRecorderProvider extends ChangeNotifier {
     const controller = this.targetController;
     if (!controller || controller !== capture.target || words === "") return;
 
-    let text = controller.text;
-    let start = previous === "" ? text.length : text.lastIndexOf(previous);
-    let marker: number;
-    if (start === text.length || start === -1) {
-      // A new utterance, or its earlier words are gone: write where the marker is, else at the end.
-      marker = text.lastIndexOf(dictationMarker);
-      if (text !== "") text += "\n\n";
-      start = marker === -1 ? text.length : text.indexOf(dictationMarker);
-    } else {
-      // The marker that follows the words in progress; what stands after it is kept.
-      marker = text.indexOf(dictationMarker, start);
-    }
-    if (marker === -1) marker = text.length;
-    const rest = marker < text.length ? text.slice(marker + dictationMarker.length) : "";
-    controller.text = `${text.slice(0, start)}${words} ${dictationMarker}${rest}`;
+    controller.text = placeDictation(controller.text, previous, words);
     this.notifyListeners();
   }
 
