@@ -1,5 +1,6 @@
 import { platform } from "../platform";
 import { baseName, dirName, joinPath, type FileSystem } from "../platform/files";
+import { stampedTemporaryFolder } from "../platform/picked_files";
 
 /** What a capture does with its file when another file already holds its name. */
 export type TakenNameChoice = "own-name" | "existing";
@@ -39,14 +40,18 @@ function oneAtATime<T>(task: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** Copies through a partial file, so a copy cut short never stands under the real name. */
+/**
+ * Copies through a temporary file that is moved into place once whole, so a copy cut short never
+ * stands under the real name, and what it left is cleared with the other stale temporary files.
+ */
 async function copyWhole(files: FileSystem, source: string, target: string): Promise<void> {
-  const partial = joinPath(dirName(target), `.${baseName(target)}.${crypto.randomUUID()}.partial`);
+  const folder = await stampedTemporaryFolder(files);
   try {
+    const partial = joinPath(folder, baseName(target));
     await files.copy(source, partial);
     await files.rename(partial, target);
   } finally {
-    await files.delete(partial);
+    await files.delete(folder);
   }
 }
 

@@ -25,6 +25,16 @@ async function pickedRoot(files: FileSystem): Promise<string> {
 }
 
 /**
+ * A new temporary folder below the picks' one, its name starting with the time it was made, so
+ * one left behind (the app closed meanwhile) is cleared at a later start.
+ */
+export async function stampedTemporaryFolder(files: FileSystem): Promise<string> {
+  const folder = joinPath(await pickedRoot(files), `${Date.now()}-${crypto.randomUUID()}`);
+  await files.createDirectory(folder);
+  return folder;
+}
+
+/**
  * Copies a picked file into a temporary folder of its own, so it keeps its name (which the stored
  * copies are recognised by) without meeting another pick of the same name. The folder's name
  * starts with the time of the pick, so leftovers can be told by their age. The bytes go over in
@@ -36,9 +46,7 @@ export async function keepPickedFile(
   name: string,
   onCopied?: (written: number) => void,
 ): Promise<string> {
-  const folder = joinPath(await pickedRoot(files), `${Date.now()}-${crypto.randomUUID()}`);
-  await files.createDirectory(folder);
-  const path = joinPath(folder, safeName(name));
+  const path = joinPath(await stampedTemporaryFolder(files), safeName(name));
   if (content instanceof Uint8Array) {
     await files.writeBytes(path, content);
     onCopied?.(content.length);
