@@ -27,7 +27,7 @@ import { registerErrorHandler } from "./web/errors";
 import { registerFormParser } from "./web/form_body";
 import { registerJsonParser } from "./web/json_body";
 import { databaseRateStore } from "./web/rate_limit_store";
-import { loggerOptions, registerRequestLog } from "./web/logging";
+import { loggerOptions, OneLinePerRequest } from "./web/logging";
 import { applySecurityHeaders, registerSecurityHeaders } from "./web/security";
 
 export interface KelvaServer {
@@ -51,7 +51,7 @@ export async function buildServer(config: ServerConfig): Promise<KelvaServer> {
   const opened = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   const app = Fastify({
     logger: loggerOptions(config),
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     trustProxy: trustedProxies(config.trustProxy),
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -101,7 +101,6 @@ export async function buildServer(config: ServerConfig): Promise<KelvaServer> {
     await opened.db.destroy();
   });
 
-  registerRequestLog(app);
   registerErrorHandler(app);
   registerJsonParser(app);
   await registerFormParser(app);

@@ -48,6 +48,9 @@ export interface ServerConfig {
     maxBytes: number;
     timeoutMs: number;
     maxRedirects: number;
+    /** Relays running at once, in all and per account (more get 429). */
+    maxTotal: number;
+    maxPerAccount: number;
   };
   rateLimits: {
     loginPerAddress: RateLimit;
@@ -95,6 +98,8 @@ export function defaultConfig(): ServerConfig {
       maxBytes: 5 * 1024 * 1024,
       timeoutMs: 10_000,
       maxRedirects: 5,
+      maxTotal: 32,
+      maxPerAccount: 4,
     },
     rateLimits: {
       loginPerAddress: { max: 30, windowSeconds: 60 },

@@ -57,6 +57,11 @@ async function startFakeSite() {
         res.writeHead(799, { "content-type": "text/plain" });
         res.end("odd");
         return;
+      case "/chunked-big":
+        res.writeHead(200, { "content-type": "text/plain" });
+        for (let i = 0; i < 8; i++) res.write("y".repeat(8 * 1024));
+        res.end();
+        return;
       case "/slow":
         setTimeout(() => res.end("late"), 3000).unref();
         return;
@@ -98,6 +103,8 @@ describe("relay", () => {
           maxBytes: 16 * 1024,
           timeoutMs: 1000,
           maxRedirects: 3,
+          maxPerAccount: 2,
+          maxTotal: 3,
         },
       },
     });
@@ -168,6 +175,27 @@ describe("relay", () => {
     const page = await relay(`${site.origin}${path}`);
     expect(page.status).toBe(502);
     expect(((await page.json()) as { error: string }).error).toEqual(expect.any(String));
+  });
+
+  it("runs at most two relays of one account and three in all at once, and frees the places after", async () => {
+    const other = (await newAccount(server)).tokens.access_token;
+    const slow = `${site.origin}/slow`;
+    const running = [relay(slow), relay(slow), relay(slow, other)];
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const [ownThird, otherSecond] = await Promise.all([relay(slow), relay(slow, other)]);
+    expect(ownThird.status).toBe(429);
+    expect(otherSecond.status).toBe(429);
+    expect(((await otherSecond.json()) as { error: string }).error).toMatch(/busy/);
+    expect((await Promise.all(running)).map((page) => page.status)).toEqual([504, 504, 504]);
+    expect((await relay(`${site.origin}/watch?v=abc`)).status).toBe(200);
+  });
+
+  it("sends a page on as it arrives, cut off at the cap when it grows past it unannounced", async () => {
+    const chunked = await relay(`${site.origin}/chunked-big`);
+    // The first bytes went out before the cap was reached: the answer ends early, not complete.
+    const text = await chunked.text().catch(() => "cut off");
+    expect(text.length).toBeLessThan(64 * 1024);
+    expect((await relay(`${site.origin}/watch?v=abc`)).status).toBe(200);
   });
 
   it("refuses other schemes, bad addresses, and callers without an access token", async () => {

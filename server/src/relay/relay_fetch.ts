@@ -1,3 +1,4 @@
+import { Readable } from "node:stream";
 import type { ServerConfig } from "../config";
 import { HttpError } from "../web/http_error";
 
@@ -6,7 +7,8 @@ export type RelaySettings = ServerConfig["relay"];
 export interface RelayedPage {
   status: number;
   contentType: string;
-  body: Buffer;
+  /** Streamed, at most the relay's byte limit. */
+  body: Readable;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -40,28 +42,34 @@ export function refusal(url: URL, settings: RelaySettings): string | null {
     : `The host ${url.port ? `${hostname}:${url.port}` : hostname} is not on the relay's list.`;
 }
 
-async function readCapped(response: Response, maxBytes: number): Promise<Buffer> {
+/**
+ * The page's body as a stream that stops at the cap: a declared length over it is refused before
+ * anything is sent; a body that grows past it unannounced is cut off (the answer is then aborted).
+ */
+function cappedBody(response: Response, maxBytes: number): Readable {
   const declared = Number(response.headers.get("content-length") ?? "NaN");
   if (declared > maxBytes) {
-    await response.body?.cancel();
+    void response.body?.cancel();
     throw new HttpError(502, `The page is larger than the relay's limit of ${maxBytes} bytes.`);
   }
-  const chunks: Buffer[] = [];
-  let total = 0;
-  if (response.body) {
-    const reader = response.body.getReader();
+  const body = response.body;
+  async function* upTo(): AsyncGenerator<Uint8Array> {
+    if (!body) return;
+    const reader = body.getReader();
+    let total = 0;
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) break;
+      if (done) return;
       total += value.byteLength;
+      // Before the first bytes went out this is the answer; after, the answer is cut off.
       if (total > maxBytes) {
         await reader.cancel();
         throw new HttpError(502, `The page is larger than the relay's limit of ${maxBytes} bytes.`);
       }
-      chunks.push(Buffer.from(value));
+      yield value;
     }
   }
-  return Buffer.concat(chunks);
+  return Readable.from(upTo(), { objectMode: false });
 }
 
 /**
@@ -110,7 +118,7 @@ export async function relayFetch(address: string, settings: RelaySettings): Prom
       return {
         status: response.status,
         contentType: response.headers.get("content-type") ?? "application/octet-stream",
-        body: await readCapped(response, settings.maxBytes),
+        body: cappedBody(response, settings.maxBytes),
       };
     }
   } catch (error) {

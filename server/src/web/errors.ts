@@ -4,6 +4,9 @@ import { HttpError } from "./http_error";
 /** One shape for every failure: {"error": message}; 5xx details stay in the log. */
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    // A stream that fails before its first bytes leaves the headers of what it was to be.
+    reply.removeHeader("content-disposition");
+    reply.type("application/json; charset=utf-8");
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send({ error: error.message });
     }

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import { LogController } from "fastify";
+import type { FastifyReply, FastifyRequest, FastifyServerOptions } from "fastify";
 import type { ServerConfig } from "../config";
 
 interface LoggedRequest {
@@ -46,14 +47,19 @@ export function loggerOptions(config: ServerConfig): FastifyServerOptions["logge
 }
 
 /**
- * One line per request, when its answer is sent (Fastify's own request logging writes two and is
- * turned off in app.ts): method, path, address, status and time.
+ * One line per request, when its answer is sent (Fastify's own writes one at the start too):
+ * method, path, address, status and time.
  */
-export function registerRequestLog(app: FastifyInstance): void {
-  app.addHook("onResponse", async (request, reply) => {
-    request.log.info(
-      { req: request, res: reply, responseTime: reply.elapsedTime },
-      "request completed",
-    );
-  });
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) request.log.error({ ...line, err: error }, "request errored");
+    else request.log.info(line, "request completed");
+  }
 }
