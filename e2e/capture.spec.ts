@@ -217,4 +217,30 @@ test.describe("capture from files and photos", () => {
     await home.search().fill("");
     await expect(home.list().getByRole("listitem")).toHaveCount(2);
   });
+
+  test("a picture too large to read, and one showing no text, are each kept as a note of its card", async ({
+    page,
+    signIn,
+  }) => {
+    const home = await signIn();
+    const capture = new CaptureModel(page);
+    const huge = Buffer.alloc(33);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]).copy(huge);
+    huge.write("IHDR", 12, "latin1");
+    huge.writeUInt32BE(20_000, 16);
+    huge.writeUInt32BE(20_000, 20);
+    await capture.pickFromGallery({ name: "huge.png", mimeType: "image/png", buffer: huge });
+    await expect(
+      page.getByText(
+        "Could not read huge.png: the picture is too large to read (20000 × 20000 pixels)",
+      ),
+    ).toBeVisible();
+    await expect(home.list().getByRole("listitem")).toHaveCount(1);
+    await capture.pickFromGallery({
+      name: "wall.png",
+      mimeType: "image/png",
+      buffer: printedPicture(""),
+    });
+    await expect(home.list().getByRole("listitem")).toHaveCount(2, { timeout: 30_000 });
+  });
 });
