@@ -1,5 +1,6 @@
-// Audits the built app as served by the Kelva server, in Debian's Chromium at a phone's size:
-// prints Lighthouse's scores and findings, and whether Chromium finds the app installable.
+// Audits the built app as served by the Kelva server, in Debian's Chromium at a phone's size: the
+// login screen, then the home screen of a signed-in account. Prints Lighthouse's scores and
+// findings for each, and whether Chromium finds the app installable.
 // Not a CI gate: the figures depend on the machine. Run: npm run lighthouse
 import { execSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -68,6 +69,55 @@ async function installability(context: BrowserContext): Promise<string[]> {
   ];
 }
 
+/** Makes an account on the server and signs it in, so the next start shows the home screen. */
+async function signIn(context: BrowserContext): Promise<void> {
+  const email = `lighthouse-${Date.now()}@example.org`;
+  const password = "lighthouse-pass";
+  const signUp = await fetch(new URL("/sign-up", url), {
+    method: "POST",
+    body: new URLSearchParams({ first_name: "Robin", email, password }),
+  });
+  if (!signUp.ok) throw new Error(`Signing up failed: ${signUp.status}`);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.getByRole("textbox", { name: "Email Address" }).fill(email);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Login", exact: true }).click();
+  await page.getByRole("heading", { name: "Notes" }).waitFor();
+  await page.getByRole("textbox", { name: "Search notes" }).fill("Buy bread on the way home");
+  await page.getByRole("button", { name: "Add quick note" }).click();
+  await page.getByRole("listitem").first().waitFor();
+  // One tab at a time holds the notes database.
+  await page.close();
+}
+
+/** Runs Lighthouse on the app's address and prints its scores and the findings below 90. */
+async function audit(screen: string, keepStorage: boolean): Promise<void> {
+  const result = await lighthouse(url, {
+    port: debuggingPort,
+    output: "json",
+    logLevel: "error",
+    onlyCategories: categories,
+    // The signed-in screen needs the sign-in kept in the site's storage.
+    disableStorageReset: keepStorage,
+  });
+  if (!result) throw new Error("Lighthouse gave no result");
+  const { lhr } = result;
+  console.log(`\n${screen}`);
+  for (const id of categories) {
+    const category = lhr.categories[id]!;
+    console.log(`${category.title}: ${Math.round((category.score ?? 0) * 100)}`);
+    for (const ref of category.auditRefs) {
+      const finding = lhr.audits[ref.id]!;
+      if (ref.weight > 0 && finding.score !== null && finding.score < 0.9) {
+        console.log(
+          `  - ${finding.title}${finding.displayValue ? ` (${finding.displayValue})` : ""}`,
+        );
+      }
+    }
+  }
+}
+
 execSync("npm run build -w app", { stdio: "inherit" });
 const dataDir = mkdtempSync(path.join(tmpdir(), "kelva-lighthouse-"));
 // A profile on disk: Chromium installs nothing from an incognito one.
@@ -94,24 +144,9 @@ try {
     );
     failed = problems.length > 0;
 
-    const result = await lighthouse(url, {
-      port: debuggingPort,
-      output: "json",
-      logLevel: "error",
-      onlyCategories: categories,
-    });
-    if (!result) throw new Error("Lighthouse gave no result");
-    const { lhr } = result;
-    for (const id of categories) {
-      const category = lhr.categories[id]!;
-      console.log(`${category.title}: ${Math.round((category.score ?? 0) * 100)}`);
-      for (const ref of category.auditRefs) {
-        const audit = lhr.audits[ref.id]!;
-        if (ref.weight > 0 && audit.score !== null && audit.score < 0.9) {
-          console.log(`  - ${audit.title}${audit.displayValue ? ` (${audit.displayValue})` : ""}`);
-        }
-      }
-    }
+    await audit("Login screen", false);
+    await signIn(context);
+    await audit("Home screen, signed in", true);
   } finally {
     await context.close();
   }
