@@ -223,7 +223,8 @@ describe("sync", () => {
         last_modified: stamp,
       });
       expect((await send(token, skewMs, note)).status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Farther apart than the latency that the measured gap between the clocks includes.
+      await new Promise((resolve) => setTimeout(resolve, 200));
     }
     const answer = await send(account.tokens.access_token, hour, mapNote("1714550000401"));
     const stored = answer.body.updatedNotes.find((n) => n.id === id)!;

@@ -5,6 +5,8 @@ import { Device, type DeviceClock } from "../device";
 
 const hour = 3600_000;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Edits this far apart in real time stand clear of the latency of the syncs that measure clocks. */
+const apart = 200;
 
 /** Devices of one account on the real server, each with its own clock. */
 async function devicesOf(
@@ -115,7 +117,7 @@ describe("syncs of devices whose clocks are wrong, through the real server", () 
         await (
           await device.notes()
         ).addOrUpdateNote(Note.newOnDevice({ title: `made on ${index}`, text: "" }));
-        await pause(30);
+        await pause(apart);
       }
       // The earliest edit reaches the server last, so stamps alone would decide wrongly.
       for (const index of [...order].reverse()) await sync(three[index]!);
@@ -141,7 +143,7 @@ describe("syncs of devices whose clocks are wrong, through the real server", () 
     await sync(behind!);
     await ahead!.activate();
     await (await ahead!.notes()).deleteNote(note.id);
-    await pause(30);
+    await pause(apart);
     await edit(behind!, note.id, "in the safe");
     await sync(behind!);
     await sync(ahead!);
@@ -184,7 +186,8 @@ describe("a device whose clock is behind by more than an access token lasts", ()
   let tablet: Device;
 
   beforeAll(async () => {
-    server = await startTestServer({ config: { accessTokenTtlSeconds: 1 } });
+    // Two seconds: expiry is in whole seconds, so a token renewed now lasts one second at least.
+    server = await startTestServer({ config: { accessTokenTtlSeconds: 2 } });
     const made = await devicesOf(server, "late@example.org", [{ offsetMs: -24 * hour }, {}]);
     phone = made[0]!;
     tablet = made[1]!;
@@ -199,7 +202,7 @@ describe("a device whose clock is behind by more than an access token lasts", ()
     await phone.activate();
     await (await phone.notes()).addOrUpdateNote(Note.newOnDevice({ title: "Late", text: "" }));
     // The token has expired on the server's clock; on the phone's it has a day to go.
-    await pause(1_500);
+    await pause(2_100);
     await sync(phone);
     await sync(tablet);
     expect(await tablet.liveTitles()).toEqual(["Late"]);
