@@ -30,48 +30,56 @@ type Body = AppendRequest extends infer R
     : never
   : never;
 
-/** Runs in the page: grows the file to each size, then times appends of one chunk there. */
+/**
+ * Runs in the page: one file per size, each held by a worker of its own and grown to its size;
+ * then appends of one chunk, taken in turn from each file so that whatever else the machine does
+ * weighs on all sizes alike.
+ */
 async function appendInPage(input: AppendInput): Promise<number[][]> {
-  const worker = new Worker(input.workerUrl, { type: "module" });
-  const pending = new Map<number, (response: AppendResponse) => void>();
-  let nextId = 1;
-  worker.onmessage = (event: MessageEvent<AppendResponse>) => {
-    pending.get(event.data.id)?.(event.data);
-    pending.delete(event.data.id);
+  const open = (index: number) => {
+    const worker = new Worker(input.workerUrl, { type: "module" });
+    const pending = new Map<number, (response: AppendResponse) => void>();
+    let nextId = 1;
+    worker.onmessage = (event: MessageEvent<AppendResponse>) => {
+      pending.get(event.data.id)?.(event.data);
+      pending.delete(event.data.id);
+    };
+    const send = (body: Body, transfer: Transferable[] = []) =>
+      new Promise<number>((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, (response) =>
+          response.ok ? resolve(response.size) : reject(new Error(response.message)),
+        );
+        worker.postMessage({ ...body, id }, transfer);
+      });
+    const append = (count: number) => {
+      const bytes = new Uint8Array(count);
+      for (let i = 0; i < count; i += 4096) bytes[i] = i & 0xff;
+      return send({ op: "append", bytes }, [bytes.buffer]);
+    };
+    return { worker, send, append, name: `recording-${index}.mp4` };
   };
-  const send = (body: Body, transfer: Transferable[] = []) =>
-    new Promise<number>((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, (response) =>
-        response.ok ? resolve(response.size) : reject(new Error(response.message)),
-      );
-      worker.postMessage({ ...body, id }, transfer);
-    });
-  const append = (count: number) => {
-    const bytes = new Uint8Array(count);
-    for (let i = 0; i < count; i += 4096) bytes[i] = i & 0xff;
-    return send({ op: "append", bytes }, [bytes.buffer]);
-  };
-  const file = "/bench/recording.mp4";
+  const files = input.sizes.map((_, index) => open(index));
   try {
-    let size = await send({ op: "open", path: file });
-    const timings: number[][] = [];
-    for (const target of input.sizes) {
-      while (size < target) size = await append(Math.min(16 << 20, target - size));
-      const times: number[] = [];
-      for (let run = 0; run < input.warmups + input.runs; run++) {
-        const start = performance.now();
-        size = await append(input.chunkBytes);
-        if (run >= input.warmups) times.push(performance.now() - start);
-      }
-      timings.push(times);
+    for (const [index, file] of files.entries()) {
+      let size = await file.send({ op: "open", path: `/bench/${file.name}` });
+      const target = input.sizes[index]!;
+      while (size < target) size = await file.append(Math.min(16 << 20, target - size));
     }
-    await send({ op: "close" });
+    const timings: number[][] = files.map(() => []);
+    for (let run = 0; run < input.warmups + input.runs; run++) {
+      for (const [index, file] of files.entries()) {
+        const start = performance.now();
+        await file.append(input.chunkBytes);
+        if (run >= input.warmups) timings[index]!.push(performance.now() - start);
+      }
+    }
+    for (const file of files) await file.send({ op: "close" });
     return timings;
   } finally {
-    worker.terminate();
+    for (const file of files) file.worker.terminate();
     const bench = await (await navigator.storage.getDirectory()).getDirectoryHandle("bench");
-    await bench.removeEntry("recording.mp4").catch(() => undefined);
+    for (const file of files) await bench.removeEntry(file.name).catch(() => undefined);
   }
 }
 
@@ -95,8 +103,8 @@ export async function timeRecordingAppends(): Promise<{ small: Figure; large: Fi
       workerUrl: `${server.url}/assets/${appendWorkerFile()}`,
       sizes: [MB, 256 * MB],
       chunkBytes: secondOfAudio,
-      warmups: 5,
-      runs: 60,
+      warmups: 10,
+      runs: 200,
     });
     const figures = { small: summarise(small!), large: summarise(large!) };
     printFigure("recording append of one second at 1 MB", figures.small);
