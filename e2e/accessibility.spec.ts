@@ -4,7 +4,7 @@ import { axeViolations, lightThemeBlue, type AxeViolation } from "./axe";
 import { expect, test } from "./fixtures";
 import { CaptureModel } from "./models/capture";
 import { EditorModel } from "./models/editor";
-import { HomeScreenModel } from "./models/home_screen";
+import type { HomeScreenModel } from "./models/home_screen";
 import { LoginScreenModel } from "./models/login_screen";
 import { SettingsScreenModel } from "./models/settings_screen";
 
