@@ -177,6 +177,9 @@ test.describe("sharing from other apps", () => {
     await page.goto("about:blank");
     await shareFrom(page, baseURL!, { title: "Tokens", url: "/documents/secure_database.db" });
     await home.expectShown();
+    await expect(
+      page.getByText("Kelva could not take this share: its link is not a web link"),
+    ).toBeVisible();
     await page.goto("about:blank");
     await shareFrom(page, baseURL!, { files: [textFile("tide.txt", "Neap tide on Tuesday")] });
     await home.expectShown();

@@ -11,6 +11,7 @@ import { AuthenticationRepository } from "./repositories/authentication_reposito
 import { signedInAccountId } from "./repositories/signed_in_account";
 import { ThemeManager } from "./theme";
 import { Navigator } from "./ui/navigator";
+import { showShortMessage } from "./ui/short_message";
 import { appNavigatorKey } from "./ui/navigator_key";
 import { log } from "./utils/log";
 import { useService, useServiceScope } from "./utils/service_scope";
@@ -78,6 +79,9 @@ export function MyApp() {
       },
       newNoteId: () => Note.newOnDevice({ title: "", text: "" }).id,
       signedInAccount: signedInAccountId,
+      tell: (message) => {
+        if (appNavigatorKey.current) showShortMessage(appNavigatorKey.current, message);
+      },
     }).start();
   }, [scope, navigatorReady]);
 

@@ -15,6 +15,8 @@ export interface SharedDelivery {
   fromShareSheet: boolean;
   /** The id of the note it becomes, chosen before that note is stored. */
   noteId?: string;
+  /** Why the share sheet's share was not taken in (it then has no items): for the user to read. */
+  refused?: string;
 }
 
 export interface ShareIntake {

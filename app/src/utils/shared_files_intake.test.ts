@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createScriptedShareIntake } from "../platform/node/scripted_share_intake";
 import type { SharedDelivery, SharedItem } from "../platform/share_intake";
 import { setLogSink } from "./log";
-import { SharedFilesIntake } from "./shared_files_intake";
+import { SharedFilesIntake, shareRefusedText } from "./shared_files_intake";
 
 const pdf: SharedItem = { path: "/tmp/report-1.pdf", mimeType: "application/pdf" };
 const photo: SharedItem = { path: "/tmp/photo-2.jpg", mimeType: "image/jpeg" };
@@ -26,6 +26,7 @@ function device({
     fail: (error: Error) => void;
   }[] = [];
   const asked: SharedDelivery[] = [];
+  const told: string[] = [];
   let ids = 0;
   const forwardFilePaths = vi.fn(
     (files: SharedItem[], noteId: string) =>
@@ -53,9 +54,10 @@ function device({
       },
       newNoteId: () => `note-${++ids}`,
       signedInAccount: async () => session.account,
+      tell: (message: string) => told.push(message),
       signInPollMs: 5,
     });
-  return { stored, calls, asked, forwardFilePaths, start, session };
+  return { stored, calls, asked, told, forwardFilePaths, start, session };
 }
 
 const lines: string[] = [];
@@ -168,6 +170,19 @@ describe("SharedFilesIntake", () => {
     stop();
   });
 
+  it("a share the platform could not take in is told to the user and removed", async () => {
+    const intake = createScriptedShareIntake();
+    const { forwardFilePaths, told, start } = device();
+    const stop = start(intake).start();
+    intake.refuse("it has more than 100 files");
+    await vi.waitFor(() =>
+      expect(told).toEqual([`${shareRefusedText}: it has more than 100 files`]),
+    );
+    await vi.waitFor(() => expect(intake.inbox).toEqual([]));
+    expect(forwardFilePaths).not.toHaveBeenCalled();
+    stop();
+  });
+
   it("after removal nothing is forwarded, neither shares nor initial items answered late", async () => {
     const intake = createScriptedShareIntake();
     intake.launchWith([pdf]);
@@ -251,6 +266,7 @@ describe("a delivery the share sheet did not send", () => {
       isStored: async () => false,
       newNoteId: () => "n",
       signedInAccount: async () => "account-a",
+      tell: () => undefined,
     };
     const closed = new SharedFilesIntake({
       ...options,

@@ -1,6 +1,9 @@
 import type { ShareIntake, SharedDelivery, SharedItem } from "../platform/share_intake";
 import { log } from "./log";
 
+/** What the user reads, with the reason, when a share could not be taken in. */
+export const shareRefusedText = "Kelva could not take this share";
+
 export interface SharedFilesIntakeOptions {
   intake: ShareIntake;
   /**
@@ -19,6 +22,8 @@ export interface SharedFilesIntakeOptions {
   newNoteId: () => string;
   /** The account signed in now; a share waits for one, so its note lands in the user's notes. */
   signedInAccount: () => Promise<string | undefined>;
+  /** Shows the user a short message. */
+  tell: (message: string) => void;
   /** How often to look again while nobody is signed in. */
   signInPollMs?: number;
 }
@@ -91,7 +96,13 @@ export class SharedFilesIntake {
   }
 
   private async _handle(delivery: SharedDelivery): Promise<void> {
-    const { intake, forwardFilePaths, isStored, confirm, newNoteId } = this._options;
+    const { intake, forwardFilePaths, isStored, confirm, newNoteId, tell } = this._options;
+    if (delivery.refused !== undefined) {
+      log(`Share refused: ${delivery.refused}`);
+      tell(`${shareRefusedText}: ${delivery.refused}`);
+      await intake.finish(delivery.id);
+      return;
+    }
     // A delivery not taken up before removal stays in the inbox for the next start.
     if (!(await this._signedIn())) return;
     if (delivery.noteId !== undefined && (await isStored(delivery.noteId))) {

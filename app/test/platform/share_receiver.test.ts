@@ -135,23 +135,44 @@ describe("what a share may hold", () => {
     const big = new File([new Uint8Array(shareLimits.other.bytes + 1)], "big.bin");
     await expect(
       receive(form({ files: many(shareLimits.other.files + 1) }), files, { fromShareSheet: false }),
-    ).rejects.toThrow(/more than 10 files/);
+    ).rejects.toThrow("it has more than 10 files");
     await expect(receive(form({ files: [big] }), files, { fromShareSheet: false })).rejects.toThrow(
       ShareRefusedError,
     );
     await expect(
       receiveShare(form({ files: many(shareLimits.shareSheet.files + 1) }), files),
-    ).rejects.toThrow(/more than 100 files/);
+    ).rejects.toThrow("it has more than 100 files");
     expect(await new ShareInbox(files).pending()).toEqual([]);
     // The share sheet may send what a page may not.
     expect(await receiveShare(form({ files: [big] }), files)).toBeDefined();
+  });
+
+  it("a share the storage cannot take leaves none of its files behind, and says why", async () => {
+    const real = device.platform.files;
+    let writes = 0;
+    const full = new Proxy(real, {
+      get(target, key) {
+        if (key === "writeBytes") {
+          return async (...args: Parameters<FileSystem["writeBytes"]>) => {
+            if (++writes > 1) throw new Error("QuotaExceededError");
+            return target.writeBytes(...args);
+          };
+        }
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === "function" ? value.bind(target) : value;
+      },
+    });
+    await expect(receiveShare(form({ files: [pdf(), pdf()] }), full)).rejects.toThrow(
+      "it could not be stored (Error: QuotaExceededError)",
+    );
+    expect(await real.list(await real.temporaryDirectory())).toEqual([]);
   });
 
   it("takes only so many deliveries waiting for confirmation; share-sheet ones still come", async () => {
     const files = device.platform.files;
     const fromPage = () => receive(form({ text: "spam" }), files, { fromShareSheet: false });
     for (let i = 0; i < shareLimits.waiting; i++) await fromPage();
-    await expect(fromPage()).rejects.toThrow(/waiting for confirmation/);
+    await expect(fromPage()).rejects.toThrow("too many shares are waiting for confirmation");
     expect(await receiveShare(form({ text: "mine" }), files)).toBeDefined();
     expect(await new ShareInbox(files).pending()).toHaveLength(shareLimits.waiting + 1);
   });
@@ -199,6 +220,18 @@ describe("ShareInbox", () => {
     await inbox.discard(received!.id);
     expect(await inbox.peek(received!.id)).toBeUndefined();
     expect(await files.list(await files.temporaryDirectory())).toEqual(["share-inbox"]);
+  });
+
+  it("keeps why a share of the share sheet was refused, as a delivery without items", async () => {
+    const inbox = new ShareInbox(device.platform.files);
+    const id = ShareInbox.newId();
+    await inbox.storeRefusal(id, "its link is not a web link");
+    expect(await inbox.peek(id)).toEqual({
+      id,
+      items: [],
+      fromShareSheet: true,
+      refused: "its link is not a web link",
+    });
   });
 
   it.each([

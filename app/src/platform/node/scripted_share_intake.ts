@@ -8,6 +8,8 @@ export interface ScriptedShareIntake extends ShareIntake {
   /** Streams a delivery still in the inbox again, as a second notice of the same share. */
   announce(id: string): void;
   failStream(error: unknown): void;
+  /** A share the share sheet sent but the platform could not take in, for the reason given. */
+  refuse(reason: string): string;
   /** The deliveries not finished yet, oldest first. */
   readonly inbox: readonly SharedDelivery[];
   /** The deliveries the user declined, by id. */
@@ -46,6 +48,12 @@ export function createScriptedShareIntake(): ScriptedShareIntake {
       if (delivery === undefined) return;
       for (const listener of [...listeners])
         later(() => listeners.has(listener) && listener.onDelivery(copy(delivery)));
+    },
+    refuse(reason) {
+      const id = `share-${++counter}`;
+      inbox.set(id, { id, items: [], fromShareSheet: true, refused: reason });
+      this.announce(id);
+      return id;
     },
     failStream(error) {
       for (const listener of [...listeners])

@@ -44,6 +44,7 @@ interface InboxRecord {
   /** Missing in records of older versions, which count as not from the share sheet. */
   fromShareSheet?: boolean;
   noteId?: string;
+  refused?: string;
 }
 
 /**
@@ -95,6 +96,11 @@ export class ShareInbox {
     await this._write(id, { items: delivery.items, fromShareSheet: delivery.fromShareSheet });
   }
 
+  /** Keeps, for the page to tell the user, why a share of the share sheet was not taken in. */
+  async storeRefusal(id: string, reason: string): Promise<void> {
+    await this._write(id, { items: [], fromShareSheet: true, refused: reason });
+  }
+
   /**
    * The delivery, without taking it; undefined when there is none. A record that names anything
    * but web links and the delivery's own files was not made by the service worker: it is
@@ -129,6 +135,7 @@ export class ShareInbox {
       ),
       fromShareSheet: record.fromShareSheet === true,
       ...(typeof record.noteId === "string" ? { noteId: record.noteId } : {}),
+      ...(typeof record.refused === "string" ? { refused: record.refused.slice(0, 200) } : {}),
     };
   }
 

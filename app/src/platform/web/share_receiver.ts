@@ -13,8 +13,10 @@ export const shareLimits = {
   waiting: 5,
 } as const;
 
-/** A share the target will not take in; its message says why. */
+/** A share the target will not take in; its message says why, for the user. */
 export class ShareRefusedError extends Error {}
+
+const megabytes = (bytes: number) => `${Math.round(bytes / (1024 * 1024))} MB`;
 
 /**
  * What a service worker sees of a POST navigation to the share target, besides the form. In
@@ -82,7 +84,7 @@ function field(form: FormData, name: string): string {
 export async function readShareForm(request: Request, maxBytes: number): Promise<FormData> {
   const body = await request.blob();
   if (body.size > maxBytes) {
-    throw new ShareRefusedError(`The share is larger than ${maxBytes} bytes`);
+    throw new ShareRefusedError(`it is larger than ${megabytes(maxBytes)}`);
   }
   const type = request.headers.get("content-type") ?? "";
   return new Response(body, { headers: { "content-type": type } }).formData();
@@ -105,8 +107,7 @@ export async function receiveShare(
   const text = field(form, shareFields.text);
   const url = field(form, shareFields.url);
   // The url becomes a media item's path: anything but a web link could name a file of the app.
-  if (url !== "" && !isWebLink(url))
-    throw new ShareRefusedError("The shared url is not a web link");
+  if (url !== "" && !isWebLink(url)) throw new ShareRefusedError("its link is not a web link");
   // A form with an empty file field still sends a part for it: nothing was shared there.
   const sent = form
     .getAll(shareFields.files)
@@ -115,35 +116,45 @@ export async function receiveShare(
         typeof entry !== "string" && !(entry.name === "" && entry.size === 0),
     );
   if (sent.length > limits.files) {
-    throw new ShareRefusedError(`The share has more than ${limits.files} files`);
+    throw new ShareRefusedError(`it has more than ${limits.files} files`);
   }
   const bytes = sent.reduce((sum, file) => sum + file.size, 0) + title.length + text.length;
-  if (bytes > limits.bytes)
-    throw new ShareRefusedError(`The share is larger than ${limits.bytes} bytes`);
+  if (bytes > limits.bytes) {
+    throw new ShareRefusedError(`it is larger than ${megabytes(limits.bytes)}`);
+  }
   if (!fromShareSheet && (await inbox.waitingForConfirmation()) >= shareLimits.waiting) {
-    throw new ShareRefusedError("Too many shares are waiting for confirmation");
+    throw new ShareRefusedError("too many shares are waiting for confirmation");
   }
 
   const id = ShareInbox.newId();
   const temporary = await files.temporaryDirectory();
   const items: SharedItem[] = [];
-  let n = 0;
-  for (const entry of sent) {
-    const path = joinPath(temporary, storedName(entry.name, ShareInbox.fileTag(id, n++)));
-    await files.writeBytes(path, new Uint8Array(await entry.arrayBuffer()));
-    items.push(entry.type === "" ? { path } : { path, mimeType: entry.type });
+  const written: string[] = [];
+  const write = async (name: string, bytes: Uint8Array) => {
+    const path = joinPath(temporary, storedName(name, ShareInbox.fileTag(id, written.length)));
+    written.push(path);
+    await files.writeBytes(path, bytes);
+    return path;
+  };
+  try {
+    for (const entry of sent) {
+      const path = await write(entry.name, new Uint8Array(await entry.arrayBuffer()));
+      items.push(entry.type === "" ? { path } : { path, mimeType: entry.type });
+    }
+    if (url !== "") items.push({ path: url });
+    if (isWebLink(text)) {
+      if (text !== url) items.push({ path: text });
+    } else if (text !== "" || (title !== "" && items.length === 0)) {
+      const body = [title, text].filter((part) => part !== "").join("\n\n");
+      const path = await write(`${title || "Shared text"}.txt`, new TextEncoder().encode(body));
+      items.push({ path, mimeType: "text/plain" });
+    }
+    if (items.length === 0) return undefined;
+    await inbox.store(id, { items, fromShareSheet });
+  } catch (error) {
+    // A full storage, say: what was written of the share goes, and the user hears why.
+    for (const path of written) await files.delete(path).catch(() => undefined);
+    throw new ShareRefusedError(`it could not be stored (${error})`);
   }
-  if (url !== "") items.push({ path: url });
-  if (isWebLink(text)) {
-    if (text !== url) items.push({ path: text });
-  } else if (text !== "" || (title !== "" && items.length === 0)) {
-    const body = [title, text].filter((part) => part !== "").join("\n\n");
-    const name = storedName(`${title || "Shared text"}.txt`, ShareInbox.fileTag(id, n++));
-    const path = joinPath(temporary, name);
-    await files.writeBytes(path, new TextEncoder().encode(body));
-    items.push({ path, mimeType: "text/plain" });
-  }
-  if (items.length === 0) return undefined;
-  await inbox.store(id, { items, fromShareSheet });
   return { id, items };
 }

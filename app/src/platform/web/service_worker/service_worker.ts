@@ -5,7 +5,7 @@ import { ExpirationPlugin } from "workbox-expiration";
 import type { PrecacheEntry } from "workbox-precaching";
 import type { FileSystem } from "../../files";
 import { createOpfsFiles } from "../opfs_files";
-import { sharedParameter, type ShareMessage } from "../share_inbox";
+import { ShareInbox, sharedParameter, type ShareMessage } from "../share_inbox";
 import {
   isFromShareSheet,
   readShareForm,
@@ -55,24 +55,28 @@ async function answerShare(event: FetchEvent): Promise<Response> {
     fromAppPage: starter !== undefined && sameOrigin(new URL(starter.url)),
   });
   const limits = fromShareSheet ? shareLimits.shareSheet : shareLimits.other;
-  let received: Awaited<ReturnType<typeof receiveShare>>;
+  let id: string;
   try {
-    received = await receiveShare(await readShareForm(request, limits.bytes), files, {
+    const received = await receiveShare(await readShareForm(request, limits.bytes), files, {
       fromShareSheet,
     });
+    if (received === undefined) return Response.redirect("/", 303);
+    id = received.id;
   } catch (error) {
     if (!(error instanceof ShareRefusedError)) throw error;
     console.warn(`Share refused: ${error.message}`);
-    return Response.redirect("/", 303);
+    // The user shared it, so the app says why nothing came; other senders are not answered.
+    if (!fromShareSheet) return Response.redirect("/", 303);
+    id = ShareInbox.newId();
+    await new ShareInbox(files).storeRefusal(id, error.message);
   }
-  if (received === undefined) return Response.redirect("/", 303);
   const open = await openAppWindow(event.resultingClientId);
   if (open) {
-    const message: ShareMessage = { type: "kelva-share", id: received.id };
+    const message: ShareMessage = { type: "kelva-share", id };
     open.postMessage(message);
     return new Response(null, { status: 204 });
   }
-  return Response.redirect(`/?${sharedParameter}=${received.id}`, 303);
+  return Response.redirect(`/?${sharedParameter}=${id}`, 303);
 }
 
 self.addEventListener("fetch", (event) => {
