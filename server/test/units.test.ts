@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { parseIntent } from "../src/assistant/intents";
 import { stem } from "../src/assistant/stemmer";
 import { TextIndex, terms } from "../src/assistant/text_index";
+import { onServerClock, serverTimeOf } from "../src/sync/device_clock";
 import { compareVersions, decide } from "../src/sync/merge";
 import type { NoteContent } from "../src/sync/note_wire";
 import type { StoredNote } from "../src/sync/note_store";
@@ -279,5 +280,54 @@ describe("the merge rule", () => {
     expect(decide({ ...base, date: "2024-05-01T09:00:00.001" }, stored({}), context)).toBe(
       "collision",
     );
+  });
+});
+
+describe("device stamps on the server's clock", () => {
+  const note = (last_modified: string | null): NoteContent => ({
+    id: "1",
+    title: "t",
+    text: "x",
+    date: "2024-05-01T09:00:00.000",
+    last_modified,
+    tags: "[]",
+    parents: "[]",
+    children: "[]",
+    data: "{}",
+    deleted: 0,
+  });
+  // The server's time: 2024-05-01 12:00 UTC.
+  const now = Date.UTC(2024, 4, 1, 12);
+
+  it.each([
+    {
+      name: "a clock in Berlin's summer zone, an hour fast",
+      deviceTime: "2024-05-01T15:00:00.000",
+      stamp: "2024-05-01T14:30:00.000",
+      stored: "2024-05-01T11:30:00.000Z",
+    },
+    {
+      name: "a clock in Los Angeles a day slow",
+      deviceTime: "2024-04-30T05:00:00.000",
+      stamp: "2024-04-30T04:59:00.000",
+      stored: "2024-05-01T11:59:00.000Z",
+    },
+    {
+      name: "a zoned stamp, already the server's",
+      deviceTime: "2024-05-01T15:00:00.000",
+      stamp: "2024-05-01T11:00:00.000Z",
+      stored: "2024-05-01T11:00:00.000Z",
+    },
+  ])("moves $name by the gap the device's time shows", ({ deviceTime, stamp, stored }) => {
+    const [moved] = onServerClock([note(stamp)], deviceTime, now);
+    // The creation date stays as sent: it tells notes of one id apart.
+    expect(moved).toEqual(note(stored));
+  });
+
+  it("leaves a missing stamp missing, and reads the server's own time back from lastSynced", () => {
+    expect(onServerClock([note(null)], "2024-05-01T15:00:00.000", now)).toEqual([note(null)]);
+    expect(serverTimeOf("2024-05-01T12:00:00.000Z")).toBe(now);
+    expect(serverTimeOf("2024-05-01T12:00:00.000")).toBeNull();
+    expect(serverTimeOf("0000-01-01T00:00:00.000")).toBeNull();
   });
 });
