@@ -4,7 +4,7 @@ import { extractionAssetUrl } from "./extraction_asset_urls";
 import type { KeepCaptureAssets } from "./service_worker/capture_assets";
 
 /** Start-up and the first sync go first: the assets are fetched once the page has settled. */
-const settleMs = 5000;
+const settleMs = 15_000;
 const idleTimeoutMs = 10_000;
 
 let asked = false;
