@@ -92,7 +92,11 @@ describe("ChatScreen", () => {
 
     await user().type(field(), "{Enter}");
     await waitFor(() => expect(sent()).toHaveLength(1));
-    expect(JSON.parse(sent()[0]!.body)).toEqual({ message: "   ", first_message: false });
+    expect(JSON.parse(sent()[0]!.body)).toEqual({
+      message: "   ",
+      first_message: false,
+      question_id: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
     expect((field() as HTMLInputElement).value).toBe("");
 
     await user().type(field(), "  where is it? ");
