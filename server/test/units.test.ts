@@ -1,5 +1,6 @@
 import { canonicalDateTime, nowUtcText } from "@kelva/note-wire";
 import { describe, expect, it } from "vitest";
+import { AccountTurns } from "../src/assistant/account_turns";
 import { parseIntent } from "../src/assistant/intents";
 import { stem } from "../src/assistant/stemmer";
 import { TextIndex, terms } from "../src/assistant/text_index";
@@ -329,5 +330,32 @@ describe("device stamps on the server's clock", () => {
     expect(serverTimeOf("2024-05-01T12:00:00.000Z")).toBe(now);
     expect(serverTimeOf("2024-05-01T12:00:00.000")).toBeNull();
     expect(serverTimeOf("0000-01-01T00:00:00.000")).toBeNull();
+  });
+});
+
+describe("questions of one account at a time", () => {
+  it("runs at most two of an account at once, in order, and another account's at once", async () => {
+    const turns = new AccountTurns(2);
+    const started: string[] = [];
+    const finish = new Map<string, () => void>();
+    const work = (name: string) => () => {
+      started.push(name);
+      return new Promise<string>((resolve) => finish.set(name, () => resolve(name)));
+    };
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    const done = ["a1", "a2", "a3", "a4"].map((name) => turns.run("a", work(name)));
+    const other = turns.run("b", work("b1"));
+    await settle();
+    expect(started).toEqual(["a1", "a2", "b1"]);
+    finish.get("a2")!();
+    await settle();
+    expect(started).toEqual(["a1", "a2", "b1", "a3"]);
+    for (const name of ["a1", "a3", "b1"]) finish.get(name)!();
+    await settle();
+    finish.get("a4")!();
+    expect(await Promise.all([...done, other])).toEqual(["a1", "a2", "a3", "a4", "b1"]);
+    // A failed question passes its turn on too.
+    await expect(turns.run("a", () => Promise.reject(new Error("no")))).rejects.toThrow("no");
+    expect(await turns.run("a", async () => "after")).toBe("after");
   });
 });

@@ -14,7 +14,7 @@ export interface IndexedNote {
 
 /** Change stamps read per statement, and notes indexed between two turns of the event loop. */
 const PAGE = 1000;
-const SLICE = 100;
+const SLICE = 50;
 
 /** One account's index and what it was built from. */
 export class NoteIndex {

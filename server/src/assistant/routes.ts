@@ -3,6 +3,7 @@ import { FailureLimiter } from "../auth/failure_limiter";
 import type { Services } from "../services";
 import { HttpError } from "../web/http_error";
 import { AccountIndexes } from "./account_index";
+import { AccountTurns } from "./account_turns";
 import { AnsweredQuestions } from "./answered_questions";
 import { builtinReply } from "./builtin";
 import { modelReply } from "./model";
@@ -11,6 +12,8 @@ import type { AssistantReply } from "./reply";
 
 /** How long a question's answer is kept for its retries (the app's last retry comes within a minute). */
 const ANSWER_KEPT_MS = 10 * 60_000;
+/** Questions of one account carried out at once by one process. */
+const QUESTIONS_AT_ONCE = 2;
 
 const replySchema = {
   body: {
@@ -35,6 +38,7 @@ export function registerAssistantRoutes(app: FastifyInstance, services: Services
     keepMs: ANSWER_KEPT_MS,
     abandonedMs: settings.timeoutMs * 2,
   });
+  const turns = new AccountTurns(QUESTIONS_AT_ONCE);
   const questionsPerAccount = new FailureLimiter(
     services.rateCounter,
     "questions",
@@ -80,10 +84,11 @@ export function registerAssistantRoutes(app: FastifyInstance, services: Services
           firstMessage: request.body.first_message === true,
           firstName: account.firstName,
         };
-        const answer =
+        const answer = await turns.run(account.id, () =>
           settings.mode === "model"
-            ? await modelReply(settings, question, tools)
-            : await builtinReply(question, tools);
+            ? modelReply(settings, question, tools)
+            : builtinReply(question, tools),
+        );
         if (questionId !== undefined) await answers.answered(account.id, questionId, answer);
         return answer;
       } catch (error) {
