@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createScriptedShareIntake } from "../platform/node/scripted_share_intake";
 import type { SharedDelivery, SharedItem } from "../platform/share_intake";
 import { setLogSink } from "./log";
-import { SharedFilesIntake, shareRefusedText } from "./shared_files_intake";
+import { SharedFilesIntake, shareRefusedText, unusedNoteId } from "./shared_files_intake";
 
 const pdf: SharedItem = { path: "/tmp/report-1.pdf", mimeType: "application/pdf" };
 const photo: SharedItem = { path: "/tmp/photo-2.jpg", mimeType: "image/jpeg" };
@@ -194,6 +194,20 @@ describe("SharedFilesIntake", () => {
     expect(forwardFilePaths).not.toHaveBeenCalled();
     // Both stay for the next start, as nobody took them.
     expect(intake.inbox.map((delivery) => delivery.items)).toEqual([[pdf], [link]]);
+  });
+});
+
+describe("unusedNoteId", () => {
+  it.each([
+    ["a free id from the clock is kept", "1700000000000", [], "1700000000000"],
+    [
+      "a taken one (the clock set back) moves on past every taken id",
+      "1700000000000",
+      ["1700000000000", "1700000000001"],
+      "1700000000002",
+    ],
+  ])("%s", async (_, fromClock, taken, expected) => {
+    expect(await unusedNoteId(fromClock, async (id) => taken.includes(id))).toBe(expected);
   });
 });
 

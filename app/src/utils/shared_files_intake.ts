@@ -18,7 +18,7 @@ export interface SharedFilesIntakeOptions {
    * settles once `answer` has been carried out with the user's choice.
    */
   confirm: (delivery: SharedDelivery, answer: (keep: boolean) => Promise<void>) => Promise<void>;
-  /** The id of a new note. */
+  /** The id of a new note, as the clock gives it; one already taken is moved on (see below). */
   newNoteId: () => string;
   /** The account signed in now; a share waits for one, so its note lands in the user's notes. */
   signedInAccount: () => Promise<string | undefined>;
@@ -26,6 +26,20 @@ export interface SharedFilesIntakeOptions {
   tell: (message: string) => void;
   /** How often to look again while nobody is signed in. */
   signInPollMs?: number;
+}
+
+/**
+ * The clock's id for a new note, or the next free one after it: a clock set back would otherwise
+ * give a share the id of an older note, and storing the share would write over that note.
+ */
+export async function unusedNoteId(
+  fromClock: string,
+  isStored: (noteId: string) => Promise<boolean>,
+): Promise<string> {
+  if (!/^\d+$/.test(fromClock)) return fromClock;
+  let id = BigInt(fromClock);
+  while (await isStored(String(id))) id++;
+  return String(id);
 }
 
 /**
@@ -127,7 +141,7 @@ export class SharedFilesIntake {
       await intake.finish(delivery.id);
       return;
     }
-    const noteId = delivery.noteId ?? newNoteId();
+    const noteId = delivery.noteId ?? (await unusedNoteId(newNoteId(), isStored));
     if (delivery.noteId === undefined) await intake.assignNote(delivery.id, noteId);
     await forwardFilePaths(delivery.items, noteId);
     await intake.finish(delivery.id);
