@@ -23,6 +23,7 @@ import { DialogAction, showCustomDialog } from "../utils/custom_dialog";
 import { log } from "../utils/log";
 import { clippedForLog, mediaItemForLog } from "../utils/log_text";
 import { cappedText, maxCapturedChars, maxImagePixels } from "./capture_limits";
+import { transcriptOf } from "./caption_transcript";
 import { imageSize } from "./image_size";
 import { zipEntrySize } from "./zip_entry_size";
 
@@ -79,16 +80,6 @@ function videoIdOf(link: string): string {
   const id = uri.searchParams.get("v") ?? uri.pathname.split("/").at(-1) ?? "";
   if (id === "") throw new Error(`The link names no video: ${link}`);
   return id;
-}
-
-/** The caption track's text lines, without timing lines, inline tags and blank lines. */
-function transcriptOf(captions: string): string {
-  return captions
-    .split("\n")
-    .filter((line) => !line.includes("-->"))
-    .map((line) => line.replace(/<.*?>/g, "").trim())
-    .filter((line) => line !== "")
-    .join(" ");
 }
 
 /** What reading one file gave: its text, and why the user is told it could not be read. */

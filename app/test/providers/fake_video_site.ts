@@ -15,9 +15,18 @@ export const captionTrack = [
 
 export const transcript = "WEBVTT Welcome to the harbour tour. Boats leave at noon.";
 
+/** The timed-text XML that watch pages usually name, its texts HTML-encoded inside the XML. */
+export const xmlCaptionTrack =
+  '<?xml version="1.0" encoding="utf-8" ?><transcript>' +
+  '<text start="0.4" dur="2.2">Welcome aboard,</text>' +
+  '<text start="2.6" dur="3.1">don&amp;#39;t miss the &amp;quot;Harbour &amp;amp; Sea&amp;quot; tour</text>' +
+  "</transcript>";
+
+export const xmlTranscript = 'Welcome aboard, don\'t miss the "Harbour & Sea" tour';
+
 /**
  * A stand-in for the video site on 127.0.0.1: watch pages by video id ("captions", "empty",
- * "none", "gone", "trackgone"), and the caption track they name.
+ * "none", "gone", "trackgone", "xml"), and the caption track they name.
  */
 export async function startFakeVideoSite(): Promise<{
   url: string;
@@ -36,13 +45,14 @@ export async function startFakeVideoSite(): Promise<{
       res.writeHead(status, { "content-type": "text/html; charset=utf-8" }).end(body);
     if (address.pathname === "/api/timedtext") {
       if (address.searchParams.get("v") === "trackgone") return send(404, "");
-      return send(200, captionTrack);
+      return send(200, address.searchParams.get("v") === "xml" ? xmlCaptionTrack : captionTrack);
     }
     if (address.pathname !== "/watch") return send(404, "");
     const id = address.searchParams.get("v");
     const track = `{"baseUrl":"${url}/api/timedtext?v=${id}\\u0026lang=en","name":{"simpleText":"English"},"vssId":".en"}`;
     switch (id) {
       case "captions":
+      case "xml":
       case "trackgone":
         return send(200, watchPage(`{"captionTracks":[${track}]`));
       case "empty":

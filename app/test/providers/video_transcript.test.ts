@@ -4,7 +4,7 @@ import { defaultVideoSiteBase, setVideoSiteBase, videoSiteBase } from "../../src
 import { setPlatform } from "../../src/platform";
 import { closedPort } from "../scripted_server";
 import { ExtractionDevice } from "./extraction_device";
-import { startFakeVideoSite, transcript } from "./fake_video_site";
+import { startFakeVideoSite, transcript, xmlTranscript } from "./fake_video_site";
 
 describe("video transcripts", () => {
   let site: Awaited<ReturnType<typeof startFakeVideoSite>>;
@@ -31,6 +31,7 @@ describe("video transcripts", () => {
       ["a watch link", "https://www.youtube.com/watch?v=captions&t=30s", transcript],
       ["a short link", "https://youtu.be/captions", transcript],
       ["a short link without a scheme", "youtu.be/captions", transcript],
+      ["a timed-text XML track", "https://youtu.be/xml", xmlTranscript],
       [
         "a page without caption tracks",
         "https://www.youtube.com/watch?v=none",
@@ -53,7 +54,9 @@ describe("video transcripts", () => {
       expect(await phone.provider.processURL(link)).toBe(expected);
       // Beside the fixed text, the user is told which link could not be fetched.
       expect(phone.told).toEqual(
-        expected === transcript ? [] : [`Could not fetch the transcript of ${link}`],
+        expected === transcript || expected === xmlTranscript
+          ? []
+          : [`Could not fetch the transcript of ${link}`],
       );
     });
 
