@@ -1,30 +1,12 @@
 import type { Page } from "@playwright/test";
-import { writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { toneWav } from "../app/src/platform/contracts/tone_wav";
-import { chromiumArgs, chromiumPath } from "./chromium_path";
+import { fakeMicrophoneLaunchOptions } from "./fake_microphone";
 import { expect, test } from "./fixtures";
 import { CaptureModel } from "./models/capture";
 import { LoginScreenModel } from "./models/login_screen";
 import { VoiceModel } from "./models/voice";
 
 // A fake microphone, for the audio note's card.
-const microphoneFile = path.join(tmpdir(), `kelva-e2e-cards-microphone-${process.pid}.wav`);
-writeFileSync(microphoneFile, toneWav({ seconds: 2, sampleRate: 44100, frequency: 330 }));
-
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...chromiumArgs,
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${microphoneFile}`,
-    ],
-    chromiumSandbox: process.getuid?.() !== 0,
-  },
-});
+test.use({ launchOptions: fakeMicrophoneLaunchOptions("cards") });
 
 /** Runs `steps` while the browser holds the site's camera as refused (for the session's life). */
 async function withCameraRefused(page: Page, steps: () => Promise<void>): Promise<void> {

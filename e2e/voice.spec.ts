@@ -1,9 +1,5 @@
 import type { Page } from "@playwright/test";
-import { writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { toneWav } from "../app/src/platform/contracts/tone_wav";
-import { chromiumArgs, chromiumPath } from "./chromium_path";
+import { fakeMicrophoneLaunchOptions } from "./fake_microphone";
 import { expect, test } from "./fixtures";
 import { EditorModel } from "./models/editor";
 import { HomeScreenModel } from "./models/home_screen";
@@ -12,21 +8,10 @@ import { SettingsScreenModel } from "./models/settings_screen";
 import { playRecording, recordings, VoiceModel } from "./models/voice";
 
 // The fake microphone plays this tone in a loop; espeak-ng and the like are not on every machine.
-const microphoneFile = path.join(tmpdir(), `kelva-e2e-microphone-${process.pid}.wav`);
-writeFileSync(microphoneFile, toneWav({ seconds: 2, sampleRate: 44100, frequency: 330 }));
-
 test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...chromiumArgs,
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-audio-capture=${microphoneFile}`,
-      "--autoplay-policy=no-user-gesture-required",
-    ],
-    chromiumSandbox: process.getuid?.() !== 0,
-  },
+  launchOptions: fakeMicrophoneLaunchOptions("voice", [
+    "--autoplay-policy=no-user-gesture-required",
+  ]),
 });
 
 /** Switches the open dictation to audio and records for about the given time. */
