@@ -93,7 +93,8 @@ describe("the home screen's record button", () => {
     speech().say("first user's words");
 
     await userEvent.click(screen.getByRole("button", { name: "Settings" }));
-    const settings = await screen.findByRole("list", { name: "Settings" });
+    // The settings' code loads on first use, which takes a while on a busy machine.
+    const settings = await screen.findByRole("list", { name: "Settings" }, { timeout: 10_000 });
     // The settings have no bar of their own: one floats over them, with a working Stop.
     expect(within(bar()!).getByRole("button", { name: "Stop" })).toBeTruthy();
     await userEvent.click(within(settings).getByRole("button", { name: "Account Settings" }));
