@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Writable } from "node:stream";
@@ -67,6 +68,8 @@ export interface ServerConfig {
    * proxies in front (the address that many hops from the right), or the proxies' own addresses.
    */
   trustProxy: false | number | string[];
+  /** Server processes behind the one port (Node's cluster); more than 1 needs PostgreSQL. */
+  workers: number;
   logLevel: string;
   /** Where log lines go (standard output when absent); tests use it to read the log. */
   logStream?: Writable;
@@ -110,6 +113,7 @@ export function defaultConfig(): ServerConfig {
     syncBodyLimitBytes: 16 * 1024 * 1024,
     syncSafetyMarginSeconds: 30,
     trustProxy: false,
+    workers: 1,
     logLevel: "info",
   };
 }
@@ -234,6 +238,22 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   }
   const trustProxy = nonEmpty(env.KELVA_TRUST_PROXY);
   if (trustProxy) config.trustProxy = parseTrustProxy(trustProxy);
+  const workers = nonEmpty(env.KELVA_WORKERS);
+  if (workers) {
+    if (!/^\d+$/.test(workers) || Number(workers) < 1 || Number(workers) > 256) {
+      throw new ConfigError(
+        `KELVA_WORKERS must be a whole number from 1 to 256 (got "${workers}")`,
+      );
+    }
+    config.workers = Number(workers);
+  } else {
+    config.workers = config.databaseUrl ? os.availableParallelism() : 1;
+  }
+  if (config.workers > 1 && !config.databaseUrl) {
+    throw new ConfigError(
+      "KELVA_WORKERS above 1 needs PostgreSQL (DATABASE_URL): SQLite is written by one process",
+    );
+  }
   const level = nonEmpty(env.KELVA_LOG_LEVEL);
   if (level) config.logLevel = level;
   return config;

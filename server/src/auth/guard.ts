@@ -7,6 +7,8 @@ import { bearerToken } from "./tokens";
 export interface AuthContext {
   accountId: string;
   sessionId: string;
+  /** The account's first name, read with the session check. */
+  firstName: string;
 }
 
 /** Checks the Bearer token of a request: right kind, valid signature, not expired, session alive. */
@@ -46,10 +48,13 @@ export class AuthGuard {
     }
     const claims = await this.tokens.verify(token, kind);
     if (!claims) throw new HttpError(401, `The ${kind} token is invalid or expired.`);
-    if (!(await this.sessions.isActive(claims.sessionId, claims.accountId))) {
-      throw new HttpError(401, "This sign-in has ended; please sign in again.");
-    }
-    return { accountId: claims.accountId, sessionId: claims.sessionId };
+    const account = await this.sessions.activeAccount(claims.sessionId, claims.accountId);
+    if (!account) throw new HttpError(401, "This sign-in has ended; please sign in again.");
+    return {
+      accountId: claims.accountId,
+      sessionId: claims.sessionId,
+      firstName: account.firstName,
+    };
   }
 
   requireAccess(request: FastifyRequest): Promise<AuthContext> {

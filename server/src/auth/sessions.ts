@@ -38,14 +38,20 @@ export class SessionStore {
       .execute();
   }
 
-  async isActive(id: string, accountId: string): Promise<boolean> {
+  /**
+   * The account of a session that is alive (not revoked, not expired), or null: one query for the
+   * check every authorized request makes and the account's settings most of them need.
+   */
+  async activeAccount(id: string, accountId: string): Promise<{ firstName: string } | null> {
     const row = await this.db
       .selectFrom("sessions")
-      .select(["expires_at", "revoked_at"])
-      .where("id", "=", id)
-      .where("account_id", "=", accountId)
+      .innerJoin("accounts", "accounts.id", "sessions.account_id")
+      .select(["sessions.expires_at", "sessions.revoked_at", "accounts.first_name"])
+      .where("sessions.id", "=", id)
+      .where("sessions.account_id", "=", accountId)
       .executeTakeFirst();
-    return row !== undefined && row.revoked_at === null && toMillis(row.expires_at) > Date.now();
+    if (!row || row.revoked_at !== null || toMillis(row.expires_at) <= Date.now()) return null;
+    return { firstName: row.first_name };
   }
 
   /** Revokes every session of the account except the one named (if any). */

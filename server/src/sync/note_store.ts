@@ -1,6 +1,7 @@
 import type { NoteKey } from "@kelva/note-wire";
 import { NOTE_KEYS } from "@kelva/note-wire";
 import { randomUUID } from "node:crypto";
+import { createHash } from "node:crypto";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { sql } from "kysely";
 import type { Kysely, Transaction } from "kysely";
@@ -86,17 +87,22 @@ export class IdAllocator {
   }
 }
 
+/**
+ * The advisory lock's key for an account: the first 8 bytes of the SHA-256 of its id, as a signed
+ * 64-bit integer in decimal (every server process computes the same one).
+ */
+export function accountLockKey(accountId: string): string {
+  return createHash("sha256").update(accountId).digest().readBigInt64BE(0).toString();
+}
+
 /** Notes keyed by (account, id): every query names the account, so accounts never meet. */
 export class NoteStore {
   private readonly db: Db;
-  private readonly kind: "sqlite" | "postgres";
-
   /** SQLite's writes, queued and committed together (one fsync for many syncs). */
   private readonly group: GroupCommit<KelvaDatabase> | null;
 
   constructor(db: Db, kind: "sqlite" | "postgres") {
     this.db = db;
-    this.kind = kind;
     this.group = kind === "sqlite" ? new GroupCommit(db) : null;
   }
 
@@ -109,11 +115,19 @@ export class NoteStore {
     if (this.group) return this.group.run((trx) => work(new NoteStoreTx(trx)));
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.db.transaction().execute(async (trx) => {
-          if (this.kind === "postgres") {
-            await sql`select pg_advisory_xact_lock(hashtext(${accountId}))`.execute(trx);
+        return await this.db.connection().execute(async (connection) => {
+          // BEGIN and the account's lock in one round trip (a text of digits only, no parameters).
+          await sql
+            .raw(`begin; select pg_advisory_xact_lock(${accountLockKey(accountId)})`)
+            .execute(connection);
+          try {
+            const result = await work(new NoteStoreTx(connection));
+            await sql`commit`.execute(connection);
+            return result;
+          } catch (error) {
+            await sql`rollback`.execute(connection).catch(() => undefined);
+            throw error;
           }
-          return work(new NoteStoreTx(trx));
         });
       } catch (error) {
         const code = (error as { code?: unknown } | null)?.code;

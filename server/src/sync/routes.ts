@@ -1,6 +1,5 @@
 import type { FastifyInstance } from "fastify";
 import type { Services } from "../services";
-import { HttpError } from "../web/http_error";
 import { answerText, readSyncRequest, syncNotes } from "./sync_service";
 
 /** POST /api/sync-notes (access token). */
@@ -12,17 +11,15 @@ export function registerSyncRoutes(app: FastifyInstance, services: Services): vo
     async (request, reply) => {
       const auth = await services.guard.requireAccess(request);
       const sync = await readSyncRequest(request.body);
-      const account = await services.accounts.findById(auth.accountId);
-      if (!account) throw new HttpError(401, "This account no longer exists.");
       const answer = await syncNotes(
         services.notes,
-        { accountId: account.id, sessionId: auth.sessionId, firstName: account.firstName },
+        { accountId: auth.accountId, sessionId: auth.sessionId, firstName: auth.firstName },
         sync,
         { marginMs: services.config.syncSafetyMarginSeconds * 1000 },
       );
       return reply
         .type("application/json; charset=utf-8")
-        .send(await answerText(answer, account.id));
+        .send(await answerText(answer, auth.accountId));
     },
   );
 }

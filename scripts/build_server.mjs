@@ -1,0 +1,30 @@
+// Builds the server to JavaScript (server/dist), so `npm start` runs it with plain Node: the
+// TypeScript loader costs about 80 MB in every server process. The shared @kelva packages (source
+// in TypeScript) are bundled in; every other package is loaded from node_modules as usual.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+await build({
+  absWorkingDir: root,
+  entryPoints: { main: "server/src/main.ts", reset_password: "server/src/cli/reset_password.ts" },
+  outdir: "server/dist",
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  sourcemap: true,
+  logLevel: "warning",
+  plugins: [
+    {
+      name: "packages-from-node-modules",
+      setup(builder) {
+        builder.onResolve({ filter: /^[^./]/ }, (args) =>
+          args.path.startsWith("@kelva/") ? undefined : { path: args.path, external: true },
+        );
+      },
+    },
+  ],
+});
