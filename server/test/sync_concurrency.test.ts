@@ -158,20 +158,35 @@ describe("one large sync among other requests", () => {
       let probe: Promise<void> | null = null;
       let answeredDuringMerge = false;
       let merging = false;
-      // Watch the sync's transactions: GET / is asked for as soon as the first starts, and counts
-      // as answered during the merge when it comes before the sync's answer.
+      // Watch the sync's transactions (SQLite's through db.transaction, PostgreSQL's on one
+      // connection of its own): GET / is asked for as soon as the first starts, and counts as
+      // answered during the merge when it comes before the sync's answer.
+      const startProbe = () => {
+        merging = true;
+        probe ??= fetch(`${server.url}/`).then(async (response) => {
+          await response.text();
+          answeredDuringMerge = merging;
+        });
+      };
       const transaction = server.db.transaction.bind(server.db);
       server.db.transaction = () => {
         const builder = transaction();
         const execute = builder.execute.bind(builder);
         builder.execute = (work) =>
           execute(async (trx) => {
-            merging = true;
-            probe ??= fetch(`${server.url}/`).then(async (response) => {
-              await response.text();
-              answeredDuringMerge = merging;
-            });
+            startProbe();
             return work(trx);
+          });
+        return builder;
+      };
+      const connection = server.db.connection.bind(server.db);
+      server.db.connection = () => {
+        const builder = connection();
+        const execute = builder.execute.bind(builder);
+        builder.execute = (work) =>
+          execute(async (db) => {
+            startProbe();
+            return work(db);
           });
         return builder;
       };
