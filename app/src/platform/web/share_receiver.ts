@@ -8,7 +8,7 @@ export const shareFields = { files: "files", title: "title", text: "text", url: 
 /** What one delivery may store: from the share sheet, and from anything else until confirmed. */
 export const shareLimits = {
   shareSheet: { bytes: 512 * 1024 * 1024, files: 100 },
-  other: { bytes: 8 * 1024 * 1024, files: 10 },
+  other: { bytes: 2 * 1024 * 1024, files: 10 },
   /** Deliveries waiting for the user's say; more are refused, so no page can fill the storage. */
   waiting: 5,
 } as const;

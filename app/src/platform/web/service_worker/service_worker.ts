@@ -65,8 +65,8 @@ async function answerShare(event: FetchEvent): Promise<Response> {
   } catch (error) {
     if (!(error instanceof ShareRefusedError)) throw error;
     console.warn(`Share refused: ${error.message}`);
-    // The user shared it, so the app says why nothing came; other senders are not answered.
-    if (!fromShareSheet) return Response.redirect("/", 303);
+    // The user shared it, so the app says why nothing came; another sender's page stays as it is.
+    if (!fromShareSheet) return new Response(null, { status: 204 });
     id = ShareInbox.newId();
     await new ShareInbox(files).storeRefusal(id, error.message);
   }
