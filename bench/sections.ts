@@ -1,6 +1,7 @@
 // The server, extraction and recording figures as rows of the report, beside the device's own sections.
 import { assistantRows } from "./assistant_bench";
 import { timeRecordingAppends } from "./browser/recording_append";
+import { pickCopyMemory } from "./browser/pick_copy_memory";
 import { extractionBench } from "./extraction_bench";
 import type { BenchRow } from "./report";
 import { runServerBench } from "./server_bench";
@@ -73,6 +74,7 @@ export async function serverSection(): Promise<BenchRow[]> {
 
 export async function extractionSection(): Promise<BenchRow[]> {
   const figures = await extractionBench();
+  const pick = await pickCopyMemory();
   const native = (label: string, ms: number | undefined) =>
     ms === undefined ? {} : { baseline: { label, value: one(ms) } };
   return [
@@ -87,6 +89,13 @@ export async function extractionSection(): Promise<BenchRow[]> {
       unit: "ms",
       value: one(figures.pdfNodeMs),
       ...native("pdftotext", figures.pdfNativeMs),
+    },
+    {
+      measure: `Picking a ${pick.fileBytes / (1 << 20)} MB file in Chromium: memory taken on while it is copied in`,
+      unit: "bytes",
+      value: one(pick.streamedPeakBytes),
+      baseline: { label: "read whole first", value: one(pick.wholePeakBytes) },
+      goal: { text: "≤ half the file", max: pick.fileBytes / 2 },
     },
   ];
 }

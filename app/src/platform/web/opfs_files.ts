@@ -1,4 +1,5 @@
 import type { FileSystem } from "../files";
+import { openAppendFile } from "./append_file";
 
 // Platform paths map onto the origin private file system: "/documents/x" is documents/x below its root.
 const documentsPath = "/documents";
@@ -51,6 +52,53 @@ async function write(path: string, data: Uint8Array, append: boolean): Promise<v
   await writable.close();
 }
 
+const pieceBytes = 1 << 20;
+
+/** The stream's bytes in pieces of about a megabyte, each in a buffer of its own. */
+async function* inPieces(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = stream.getReader();
+  let piece = new Uint8Array(pieceBytes);
+  let filled = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    let at = 0;
+    while (at < value.length) {
+      const taken = Math.min(value.length - at, pieceBytes - filled);
+      piece.set(value.subarray(at, at + taken), filled);
+      filled += taken;
+      at += taken;
+      if (filled === pieceBytes) {
+        yield piece;
+        piece = new Uint8Array(pieceBytes);
+        filled = 0;
+      }
+    }
+  }
+  if (filled > 0) yield piece.subarray(0, filled).slice();
+}
+
+/** Where no worker can write in place: the stream piped into a writable of the file. */
+async function pipeToWritable(
+  path: string,
+  stream: ReadableStream<Uint8Array>,
+  onChunk?: (written: number) => void,
+): Promise<void> {
+  const writable = await (await fileHandle(path, true)).createWritable();
+  let written = 0;
+  const counted = stream.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        controller.enqueue(chunk);
+        written += chunk.length;
+        onChunk?.(written);
+      },
+    }),
+  );
+  // Closing commits the data to storage in one step; a failed stream aborts the writable.
+  await counted.pipeTo(writable as unknown as WritableStream<Uint8Array>);
+}
+
 export function createOpfsFiles(): FileSystem {
   const ready = Promise.all([directory(documentsPath, true), directory(temporaryPath, true)]);
   const files: FileSystem = {
@@ -89,19 +137,21 @@ export function createOpfsFiles(): FileSystem {
       return new Uint8Array(await file.slice(start, Math.max(start, end)).arrayBuffer());
     },
     async writeStream(path, stream, onChunk) {
-      const writable = await (await fileHandle(path, true)).createWritable();
-      let written = 0;
-      const counted = stream.pipeThrough(
-        new TransformStream<Uint8Array, Uint8Array>({
-          transform(chunk, controller) {
-            controller.enqueue(chunk);
-            written += chunk.length;
-            onChunk?.(written);
-          },
-        }),
-      );
-      // Closing commits the data to storage in one step; a failed stream aborts the writable.
-      await counted.pipeTo(writable as unknown as WritableStream<Uint8Array>);
+      const target = await openAppendFile(path).catch(() => undefined);
+      if (!target) return pipeToWritable(path, stream, onChunk);
+      try {
+        let written = 0;
+        for await (const piece of inPieces(stream)) {
+          written += piece.length;
+          await target.append(piece);
+          onChunk?.(written);
+        }
+        await target.close();
+      } catch (error) {
+        await target.close().catch(() => undefined);
+        await files.delete(path);
+        throw error;
+      }
     },
     writeBytes: (path, data) => write(path, data, false),
     append: (path, data) => write(path, data, true),
