@@ -1,6 +1,7 @@
 import type * as PdfJsModule from "pdfjs-dist";
 import type {
   DocumentInitParameters,
+  PDFDocumentProxy,
   PDFPageProxy,
   TextItem,
 } from "pdfjs-dist/types/src/display/api";
@@ -86,6 +87,20 @@ async function scannedText(
   }
 }
 
+async function pageText(
+  document: PDFDocumentProxy,
+  number: number,
+  factory: CanvasFactory,
+  setup: PdfTextSetup,
+): Promise<string> {
+  const page = await document.getPage(number);
+  try {
+    return (await textLayer(page)) || (await scannedText(page, factory, setup));
+  } finally {
+    page.cleanup();
+  }
+}
+
 /** The text of every page in page order, pages apart by a blank line. */
 export async function pdfDocumentText(
   data: Uint8Array,
@@ -99,15 +114,23 @@ export async function pdfDocumentText(
     const factory = (document as unknown as { canvasFactory: CanvasFactory }).canvasFactory;
     const pages: string[] = [];
     let chars = 0;
+    let failures = 0;
+    let firstFailure: unknown;
     for (let number = 1; number <= document.numPages; number++) {
       if (signal?.aborted || chars >= maxChars) break;
-      const page = await document.getPage(number);
-      const text = (await textLayer(page)) || (await scannedText(page, factory, setup));
-      page.cleanup();
+      let text = "";
+      try {
+        text = await pageText(document, number, factory, setup);
+      } catch (error) {
+        // One page the reader cannot open or render costs that page only.
+        failures++;
+        firstFailure ??= error;
+      }
       if (text !== "") pages.push(text);
       chars += text.length;
       onPage?.(number, document.numPages);
     }
+    if (failures > 0 && pages.length === 0) throw firstFailure;
     return pages.join("\n\n");
   } finally {
     await task.destroy();

@@ -1,3 +1,4 @@
+import { PDFArray, PDFDocument, PDFName, StandardFonts } from "pdf-lib";
 import { afterAll, describe, expect, it } from "vitest";
 import type { DocumentText } from "../document_text";
 import type { TextRecognizer } from "../text_recognizer";
@@ -7,6 +8,26 @@ import {
   type ExtractionSubjectBase,
   type FixtureName,
 } from "./extraction_fixtures";
+
+/** A text page beside a blank page of the largest size PDF allows (200 inches square). */
+async function pdfWithHugeBlankPage(): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  pdf.addPage([612, 792]).drawText("Harbour timetable", { x: 72, y: 700, size: 14, font });
+  pdf.addPage([14_400, 14_400]);
+  return pdf.save();
+}
+
+/** Two text pages, the second of which the page tree points at something that is no page. */
+async function pdfWithBrokenPage(): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  for (const words of ["Ferry fares", "Night crossings"])
+    pdf.addPage([612, 792]).drawText(words, { x: 72, y: 700, size: 14, font });
+  const kids = pdf.catalog.Pages().lookup(PDFName.of("Kids"), PDFArray);
+  kids.set(1, pdf.context.register(pdf.context.obj([1, 2, 3])));
+  return pdf.save();
+}
 
 export interface DocumentTextSubject extends ExtractionSubjectBase {
   documentText: DocumentText;
@@ -40,6 +61,15 @@ export function documentTextContract(make: () => Promise<DocumentTextSubject>): 
         const text = await documentText.pdfText(await at("scanned_letter.pdf"));
         for (const word of ["Dear", "tenant", "boiler", "inspection", "Thursday"])
           expect(text).toContain(word);
+      });
+
+      it.each([
+        ["a huge blank page", pdfWithHugeBlankPage, "Harbour timetable"],
+        ["a page the reader cannot open", pdfWithBrokenPage, "Ferry fares"],
+      ])("keeps the other pages' text beside %s", async (_, make, expected) => {
+        const { files, documentText } = await subject;
+        const path = await placed(files, "odd_page.pdf", await make());
+        expect(await documentText.pdfText(path)).toBe(expected);
       });
 
       it.each([
