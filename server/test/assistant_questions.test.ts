@@ -3,6 +3,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AccountIndexes } from "../src/assistant/account_index";
 import { startTestServer } from "../src/testing/start_test_server";
 import type { TestServer } from "../src/testing/start_test_server";
 import { login, newAccount, postJson } from "./support/api";
@@ -156,5 +157,32 @@ describe("the search index kept between questions", () => {
     expect((await ask(server, other.access_token, "sunflowers")).body.chunk_list).toEqual([
       "1714550400001",
     ]);
+  });
+
+  it("drops the least recently asked account's index past its budget, and builds it again when asked", async () => {
+    const accounts: string[] = [];
+    for (const word of ["tulips", "violins"]) {
+      const { tokens } = await newAccount(server);
+      await postJson(
+        server,
+        "/api/sync-notes",
+        { notes: [mapNote("1714550500001", { title: word, text: word })], ...FIRST },
+        tokens.access_token,
+      );
+      const row = await server.db
+        .selectFrom("notes")
+        .select("account_id")
+        .where("title", "=", word)
+        .executeTakeFirstOrThrow();
+      accounts.push(row.account_id);
+    }
+    const indexes = new AccountIndexes(server.db, { marginMs: 30_000, maxNotes: 1 });
+    const first = await indexes.forAccount(accounts[0]!);
+    const second = await indexes.forAccount(accounts[1]!);
+    expect(second.text.search("violins", 5).map((h) => h.id)).toEqual(["1714550500001"]);
+    const again = await indexes.forAccount(accounts[0]!);
+    expect(again).not.toBe(first);
+    expect(again.text.search("tulips", 5).map((h) => h.id)).toEqual(["1714550500001"]);
+    expect(again.text.search("violins", 5)).toEqual([]);
   });
 });

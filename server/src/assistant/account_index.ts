@@ -69,7 +69,7 @@ export class AccountIndexes {
   constructor(db: Db, options: { marginMs: number; maxNotes?: number }) {
     this.db = db;
     this.marginMs = options.marginMs;
-    this.maxNotes = options.maxNotes ?? 200_000;
+    this.maxNotes = options.maxNotes ?? 100_000;
   }
 
   /** The account's index, with every change committed before this call applied. */
