@@ -48,8 +48,13 @@ const boundedColumns = noteColumns.map((column) =>
       : column,
 );
 
+const storedSize = `ifnull(octet_length(title), 0) + ifnull(octet_length(text), 0) + ifnull(octet_length(data), 0)`;
+
+/** The live notes' stored size in all and their row ids' range: most accounts fit one window. */
+const liveNotesExtentSql = `SELECT ifnull(sum(${storedSize}), 0) AS total, min(rowid) AS first, max(rowid) AS last FROM Notes WHERE deleted = 0`;
+
 /** Each live note's row id and stored size, in storage order: what the windows are cut by. */
-const liveNoteSizesSql = `SELECT rowid AS r, ifnull(octet_length(title), 0) + ifnull(octet_length(text), 0) + ifnull(octet_length(data), 0) AS size FROM Notes WHERE deleted = 0 ORDER BY rowid`;
+const liveNoteSizesSql = `SELECT rowid AS r, ${storedSize} AS size FROM Notes WHERE deleted = 0 ORDER BY rowid`;
 
 /**
  * The live notes of a window of row ids in storage order (the note written last comes last), as
@@ -168,7 +173,13 @@ export class DatabaseProvider {
   async getAllNotes(): Promise<Note[]> {
     const db = await this.database;
     const notes: Note[] = [];
-    for (const [first, last] of windowsOf(await db.query(liveNoteSizesSql))) {
+    const [extent] = await db.query(liveNotesExtentSql);
+    if (!extent || extent["first"] === null) return notes;
+    const windows: [number, number][] =
+      Number(extent["total"]) <= windowBytes
+        ? [[Number(extent["first"]), Number(extent["last"])]]
+        : windowsOf(await db.query(liveNoteSizesSql));
+    for (const [first, last] of windows) {
       const [row] = await db.query(liveNotesWindowSql, [first, last]);
       const rows = JSON.parse(String(row?.["notes"] ?? "[]")) as unknown[][];
       for (const values of rows) notes.push(Note.fromJson(rowOf(values)));
