@@ -119,10 +119,6 @@ export async function processWordDocument(path: string): Promise<string | undefi
 }
 
 async function readWordDocument(path: string): Promise<Reading> {
-  if (path.toLowerCase().endsWith(".doc")) {
-    log(`Error reading Word document: ${path} is in the older binary format`);
-    return { text: undefined, problem: "this Word format is not supported" };
-  }
   try {
     const files = platform().files;
     const size = await files.size(path);
@@ -131,7 +127,17 @@ async function readWordDocument(path: string): Promise<Reading> {
       size,
       "word/document.xml",
     );
-    if (xml === undefined) throw new Error("The file is not a Word document");
+    if (xml === undefined) {
+      // Not the zipped format: an older binary .doc, or something else under a Word name.
+      log(`Error reading Word document: ${path} is not a zipped Word document`);
+      const older = path.toLowerCase().endsWith(".doc");
+      return {
+        text: undefined,
+        problem: older
+          ? "this Word format is not supported"
+          : "the document is damaged or not a Word document",
+      };
+    }
     if (xml > maxWordXmlBytes) {
       log(`Error reading Word document: its text part unpacks to ${xml} bytes`);
       return { text: undefined, problem: "the document is too large to read" };

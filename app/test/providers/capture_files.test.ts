@@ -274,11 +274,14 @@ describe("captured files", () => {
   describe("messages", () => {
     it("name each file that cannot be read and why, beside the fixed texts", async () => {
       const pdf = readFileSync(fixturePath("report.pdf"));
+      const docx = readFileSync(fixturePath("minutes.docx"));
       const items = await phone.provider.processFiles(
         [
           phone.pickedFixture("minutes.doc", "report.doc"),
           phone.picked("cut.pdf", pdf.subarray(0, pdf.length / 2)),
+          phone.picked("cut.docx", docx.subarray(0, docx.length / 2)),
           phone.picked("photos.zip", "PK not really"),
+          phone.pickedFixture("minutes.docx", "renamed.doc"),
           phone.picked("fine.txt", "fine"),
         ],
         { note: false },
@@ -287,11 +290,14 @@ describe("captured files", () => {
         "No text extracted",
         "No text extracted",
         "No text extracted",
+        "No text extracted",
+        "Meeting minutes\n\nThe committee approved the greenhouse.\n\nNext meeting: Tuesday.",
         "fine",
       ]);
       expect(phone.told).toEqual([
         "Could not read report.doc: this Word format is not supported",
         "Could not read cut.pdf: the file is damaged or not a PDF",
+        "Could not read cut.docx: the document is damaged or not a Word document",
         "Could not read photos.zip: this file type is not supported",
       ]);
     });
