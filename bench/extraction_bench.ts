@@ -1,5 +1,6 @@
 // Extraction figures: OCR of one photo in Chromium with a warm worker against the native
-// `tesseract` command, and the text of a 100-page PDF against `pdftotext`, each where installed.
+// `tesseract` command, and the text of PDFs (a made 100-page one and the system's manuals) against
+// `pdftotext`, each where installed.
 import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -11,6 +12,7 @@ import { chromium } from "playwright-core";
 import { createServer } from "vite";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium_path";
 import { createNodePlatform } from "../app/src/platform/node";
+import { systemManuals } from "./system_manuals";
 
 const run = promisify(execFile);
 const appDir = path.join(import.meta.dirname, "..", "app");
@@ -22,6 +24,10 @@ export interface ExtractionFigures {
   ocrNativeMs?: number;
   pdfNodeMs: number;
   pdfNativeMs?: number;
+  /** The system's PDF manuals, each read with a warm reader. */
+  manuals: { name: string; pages: number; ms: number; nativeMs?: number }[];
+  /** Why rows are missing: no manuals, or no pdftotext. */
+  notes: string[];
 }
 
 async function installed(command: string): Promise<boolean> {
@@ -134,8 +140,25 @@ export async function extractionBench(): Promise<ExtractionFigures> {
       row("PDF text, 100 pages, pdftotext", pdfNativeMs);
     }
     ratio("PDF text Node/native ratio", pdfNodeMs, pdfNativeMs, "pdftotext");
+
+    const notes: string[] = [];
+    const manuals: ExtractionFigures["manuals"] = [];
+    const found = await systemManuals();
+    if (found.length < 3) notes.push(`${found.length} of 3 PDF manuals found in the system's docs`);
+    if (pdfNativeMs === undefined) notes.push("pdftotext is not installed");
+    for (const { file, name, pages } of found) {
+      const ms = await perRun(3, () => platform.documentText.pdfText(file));
+      row(`PDF text, ${name} (${pages} pages)`, ms);
+      let nativeMs: number | undefined;
+      if (pdfNativeMs !== undefined) {
+        nativeMs = await perRun(3, () => run("pdftotext", [file, "-"], { maxBuffer: 1 << 28 }));
+        row(`PDF text, ${name}, pdftotext`, nativeMs);
+      }
+      ratio(`PDF text ${name} Node/native ratio`, ms, nativeMs, "pdftotext");
+      manuals.push({ name, pages, ms, nativeMs });
+    }
     await platform.textRecognizer.close();
-    return { ocrChromiumMs, ocrNativeMs, pdfNodeMs, pdfNativeMs };
+    return { ocrChromiumMs, ocrNativeMs, pdfNodeMs, pdfNativeMs, manuals, notes };
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -90,6 +90,19 @@ export async function extractionSection(): Promise<BenchRow[]> {
       value: one(figures.pdfNodeMs),
       ...native("pdftotext", figures.pdfNativeMs),
     },
+    ...figures.manuals.map(({ name, pages, ms, nativeMs }): BenchRow => ({
+      measure: `PDF text of a system manual, warm reader`,
+      label: `${name}, ${pages} pages`,
+      unit: "ms",
+      value: one(ms),
+      ...native("pdftotext", nativeMs),
+      goal: { text: "≤ 2× pdftotext", maxRatio: 2 },
+    })),
+    ...figures.notes.map((note): BenchRow => ({
+      measure: `Skipped: ${note}`,
+      unit: "ms",
+      value: one(0),
+    })),
     {
       measure: `Picking a ${pick.fileBytes / (1 << 20)} MB file in Chromium: memory taken on while it is copied in`,
       unit: "bytes",

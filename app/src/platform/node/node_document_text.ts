@@ -14,10 +14,46 @@ interface PngCanvas {
   toBuffer(mime: "image/png"): Buffer;
 }
 
+type PdfJs = Awaited<ReturnType<PdfRenderSetup["load"]>>;
+
+// The Node build's polyfills also replace these builtins, which Node has already, with slower
+// copies for the whole process (they made reading text layers about 40 % slower).
+const natives = [
+  [Array.prototype, "push"],
+  [JSON, "parse"],
+  [JSON, "stringify"],
+] as const;
+
+async function importPdfJs(): Promise<PdfJs> {
+  const kept = natives.map(([owner, name]) => Object.getOwnPropertyDescriptor(owner, name)!);
+  try {
+    const [pdfjs, worker] = await Promise.all([
+      import("pdfjs-dist/legacy/build/pdf.mjs"),
+      import("pdfjs-dist/legacy/build/pdf.worker.mjs"),
+    ]);
+    // Loaded here, the worker's half runs in this thread without being imported again per document.
+    (globalThis as { pdfjsWorker?: unknown }).pdfjsWorker = worker;
+    return pdfjs;
+  } finally {
+    natives.forEach(([owner, name], i) => Object.defineProperty(owner, name, kept[i]!));
+  }
+}
+
+let loading: Promise<PdfJs> | undefined;
+
+/** PDF.js's Node build, loaded once for the process. */
+function loadPdfJs(): Promise<PdfJs> {
+  loading ??= importPdfJs().catch((error: unknown) => {
+    loading = undefined;
+    throw error;
+  });
+  return loading;
+}
+
 /** PDF.js's Node build, with its assets from the installed package, drawing on @napi-rs/canvas. */
 export function nodePdfJsSetup(): PdfRenderSetup {
   return {
-    load: () => import("pdfjs-dist/legacy/build/pdf.mjs"),
+    load: loadPdfJs,
     documentOptions: {
       standardFontDataUrl: path.join(pdfjsFolder, "standard_fonts") + path.sep,
       wasmUrl: path.join(pdfjsFolder, "wasm") + path.sep,
