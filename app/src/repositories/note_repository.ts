@@ -21,6 +21,13 @@ import { sendUnsentName, takeServerName } from "./display_name";
 import { openSecureStore } from "./secure_store";
 import { signedInAccountId } from "./signed_in_account";
 import { PublishedNotes } from "./published_notes";
+import {
+  emptyFromTrash,
+  purgeExpired,
+  readTrash,
+  restoreFromTrash,
+  type TrashedNote,
+} from "./note_trash";
 import { answerNoteWrite, idChanges, serverNoteWrites } from "./server_batch";
 import {
   acknowledged,
@@ -86,6 +93,7 @@ export class NoteRepository {
       this._startupSync = this.syncNotesWithServer();
     }
     await listed;
+    await this.purgeTrash().catch((error) => log(`Purging the trash failed: ${error}`));
   }
 
   private async _initDatabase(): Promise<void> {
@@ -215,6 +223,62 @@ export class NoteRepository {
     );
   }
 
+  /** The deleted notes that still hold their content, the latest deletion first. */
+  async trashedNotes(): Promise<TrashedNote[]> {
+    await this.purgeTrash();
+    return this._inAccountTurn((db) => readTrash(db));
+  }
+
+  /** Empties the notes deleted 30 days ago or more, as "Delete forever" does; how many. */
+  async purgeTrash(): Promise<number> {
+    const purged = await this._inAccountTurn((db) => purgeExpired(db, DateTime.now()));
+    if (purged > 0) log(`Purged ${purged} notes from the trash`);
+    return purged;
+  }
+
+  /**
+   * Brings a trashed note back as it was, written anew so the next sync sends it, and publishes
+   * it. False when it is not in the trash (restored already, or deleted forever).
+   */
+  restoreNote(id: string): Promise<boolean> {
+    log(`Restoring note with id: ${id}`);
+    this._noteWritten(id);
+    return this._underWay(
+      id,
+      this._inAccountTurn(async (db, store, account) => {
+        if (!(await restoreFromTrash(db, id, DateTime.now()))) return false;
+        const row = await store.getNoteById(id);
+        const notes = row ? this._published.written(account, Note.fromJson(row)) : undefined;
+        if (notes) this._publish(notes);
+        return true;
+      }),
+    );
+  }
+
+  /**
+   * Removes a trashed note's content; its tombstone stays, so the next sync carries the removal
+   * to the server and the other devices. False when it is not in the trash.
+   */
+  deleteForever(id: string): Promise<boolean> {
+    log(`Deleting note forever with id: ${id}`);
+    this._noteWritten(id);
+    return this._underWay(
+      id,
+      this._inAccountTurn(async (db) => (await emptyFromTrash(db, [id], DateTime.now())) > 0),
+    );
+  }
+
+  /** Runs `work` on the signed-in account's database in the list's turn. */
+  private async _inAccountTurn<T>(
+    work: (db: SqliteDatabase, store: DatabaseProvider, account: string | undefined) => Promise<T>,
+  ): Promise<T> {
+    const account = await this._databaseProvider.currentAccountId();
+    return this._listTurns.run(async () => {
+      const store = this._databaseProvider.forAccount(account);
+      return work(await store.database, store, account);
+    });
+  }
+
   private _noteWritten(id: string): void {
     this._lastWrites.set(id, ++this._writeCount);
   }
@@ -249,17 +313,18 @@ export class NoteRepository {
   }
 
   /** Keeps the write among those of its note under way until it has landed or failed. */
-  private _underWay(id: string, write: Promise<void>): Promise<void> {
+  private _underWay<T>(id: string, write: Promise<T>): Promise<T> {
     let writes = this._writesUnderWay.get(id);
     if (!writes) this._writesUnderWay.set(id, (writes = new Set()));
-    writes.add(write);
+    const landing = write.then(() => undefined);
+    writes.add(landing);
     const landed = () => {
-      writes.delete(write);
+      writes.delete(landing);
       if (writes.size === 0 && this._writesUnderWay.get(id) === writes) {
         this._writesUnderWay.delete(id);
       }
     };
-    write.then(landed, landed);
+    landing.then(landed, landed);
     return write;
   }
 
@@ -330,7 +395,11 @@ export class NoteRepository {
 
     // Chosen in the list's turn: every write queued before this sync has landed. A write after
     // it gets a later mark, which this sync does not clear.
-    const unsent = await this._listTurns.run(() => readUnsent(db));
+    // Expired trash is emptied first, so this sync carries the emptied tombstones.
+    const unsent = await this._listTurns.run(async () => {
+      await purgeExpired(db, DateTime.now());
+      return readUnsent(db);
+    });
     log(`Local notes to sync: ${unsent.length}`);
     const exchange = { token: String(token), renewed: false };
     const batches = inBatches(unsent, syncBatchBytes);

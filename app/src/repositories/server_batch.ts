@@ -10,12 +10,17 @@ const columns = noteColumns.join(", ");
 const copyToNewIdSql = `INSERT OR REPLACE INTO Notes (${columns}) SELECT ?, title, text, date, ?, tags, parents, children, data, user_id, deleted FROM Notes WHERE id = ?`;
 const deleteSql = "DELETE FROM Notes WHERE id = ?";
 /**
- * A server note replaces the row, but a note the device has keeps its own media object, and a
- * note the device changed that the server has not acknowledged stays as it is: the next sync
- * sends it and the server merges the two.
+ * A server note replaces the row, but a note the device has keeps its own media object (unless
+ * the note was deleted forever: an emptied tombstone empties it here too), and a note the device
+ * changed that the server has not acknowledged stays as it is: the next sync sends it and the
+ * server merges the two.
  */
 const storeSql = `INSERT OR REPLACE INTO Notes (${columns}) SELECT ${noteColumns
-  .map((c) => (c === "data" ? "COALESCE((SELECT data FROM Notes WHERE id = ?), ?)" : "?"))
+  .map((c) =>
+    c === "data"
+      ? "CASE WHEN ? = 1 AND ? = '' AND ? = '' AND ? IN ('', '{}') THEN '{}' ELSE COALESCE((SELECT data FROM Notes WHERE id = ?), ?) END"
+      : "?",
+  )
   .join(", ")} WHERE NOT EXISTS (SELECT 1 FROM Unsent WHERE id = ?)`;
 /** A change not yet sent goes with its note to the new id. */
 const moveMarkSql = "UPDATE OR REPLACE Unsent SET id = ? WHERE id = ?";
@@ -65,7 +70,7 @@ function storeStatement(note: Note): SqlStatement {
   const row = note.toJson();
   const params: SqlValue[] = [];
   for (const column of noteColumns) {
-    if (column === "data") params.push(note.id);
+    if (column === "data") params.push(note.deleted, note.title, note.text, note.data, note.id);
     params.push(row[column] as SqlValue);
   }
   params.push(note.id);
