@@ -3,7 +3,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Figure } from "./stats";
 
-export type Unit = "ms" | "bytes";
+export type Unit = "ms" | "bytes" | "count" | "per second";
 
 export interface Goal {
   /** As the table shows it, e.g. "≤ 3 s". */
@@ -12,6 +12,8 @@ export interface Goal {
   max?: number;
   /** Highest acceptable ratio of the headline value to the baseline's. */
   maxRatio?: number;
+  /** Lowest acceptable headline value (a throughput). */
+  min?: number;
 }
 
 /** One line of the report: a figure, what it is compared with in the same run, and its goal. */
@@ -58,7 +60,9 @@ export function goalFactor(row: BenchRow): number | undefined {
   if (!row.goal) return undefined;
   const factors: number[] = [];
   const value = headline(row, row.value);
-  if (row.goal.max !== undefined && Number.isFinite(value)) factors.push(value / row.goal.max);
+  if (row.goal.max === 0 && Number.isFinite(value)) factors.push(value === 0 ? 0 : Infinity);
+  else if (row.goal.max !== undefined && Number.isFinite(value)) factors.push(value / row.goal.max);
+  if (row.goal.min !== undefined && Number.isFinite(value)) factors.push(row.goal.min / value);
   const ratio = ratioOf(row);
   if (row.goal.maxRatio !== undefined && ratio !== undefined) {
     factors.push(ratio / row.goal.maxRatio);
@@ -78,6 +82,8 @@ export function formatAmount(value: number, unit: Unit): string {
     if (value >= 1e6) return `${significant(value / 1e6)} MB`;
     return `${significant(value / 1e3)} KB`;
   }
+  if (unit === "count") return value.toLocaleString("en");
+  if (unit === "per second") return `${significant(value)}/s`;
   return value >= 1000 ? `${significant(value / 1000)} s` : `${significant(value)} ms`;
 }
 
@@ -106,7 +112,8 @@ function formatFigure(row: BenchRow, figure: Figure): string {
 function verdict(row: BenchRow): string {
   const factor = goalFactor(row);
   if (factor === undefined) return "";
-  return factor <= 1 ? "met" : `missed: ${significant(factor)}× the goal`;
+  if (factor <= 1) return "met";
+  return Number.isFinite(factor) ? `missed: ${significant(factor)}× the goal` : "missed";
 }
 
 /** The short table: each figure next to its baseline, their ratio and the goal. */

@@ -13,8 +13,45 @@ export async function serverSection(): Promise<BenchRow[]> {
   const figures = await runServerBench();
   const rows: BenchRow[] = [];
   const sqlite = figures.databases.find((d) => d.database.toLowerCase() === "sqlite");
-  for (const { database, load, firstSync, reads } of figures.databases) {
+  for (const { database, workers, load, firstSync, reads, edits, stalls } of figures.databases) {
+    const sqliteLoad = workers === 1;
+    const where = `Server (${database}, ${workers} process${workers === 1 ? "" : "es"})`;
     rows.push(
+      {
+        measure: `${where}: syncs per second, ${load.clients} devices of the realistic load`,
+        unit: "per second",
+        value: one(load.syncsPerSecond),
+        goal: sqliteLoad ? { text: "≥ 2,500/s", min: 2500 } : { text: "≥ 3,500/s", min: 3500 },
+        details: { ...load },
+      },
+      {
+        measure: `${where}: sync p99 under that load`,
+        unit: "ms",
+        value: one(load.p99Ms),
+        goal: { text: "≤ 100 ms", max: 100 },
+      },
+      {
+        measure: `${where}: failed syncs under that load`,
+        unit: "count",
+        value: one(load.errors),
+        goal: { text: "0", max: 0 },
+      },
+      {
+        measure: `${where}: resident memory under that load`,
+        unit: "bytes",
+        value: one(load.rssMb * 1e6),
+        ...(sqliteLoad ? { goal: { text: "≤ 250 MB", max: 250e6 } } : {}),
+      },
+      ...(edits
+        ? [
+            {
+              measure: `${where}: edits lost in the concurrent-edit test (${edits.checks.toLocaleString("en")} checks)`,
+              unit: "count" as const,
+              value: one(edits.lost),
+              goal: { text: "0", max: 0 },
+            },
+          ]
+        : []),
       {
         measure: `Server (${database}): second device's first sync, 80,000 notes`,
         unit: "ms",
@@ -30,17 +67,17 @@ export async function serverSection(): Promise<BenchRow[]> {
         details: { readMs: reads.hugeMs, syncs: reads.otherSyncs },
       },
       {
-        measure: `Server (${database}): sync p99, ${load.clients} clients for ${load.seconds} s`,
+        measure: `Server (${database}): another account's 1-note sync during stalling bodies, p99`,
         unit: "ms",
-        value: one(load.p99Ms),
+        value: one(stalls.otherSyncP99Ms),
         goal: { text: "≤ 100 ms", max: 100 },
-        details: { ...load },
+        details: { ...stalls },
       },
       {
-        measure: `Server (${database}): resident memory under that load`,
-        unit: "bytes",
-        value: one(load.rssMb * 1e6),
-        goal: { text: "≤ 300 MB", max: 300e6 },
+        measure: `Server (${database}): slowest GET / during stalling bodies`,
+        unit: "ms",
+        value: one(stalls.getRootMaxMs),
+        goal: { text: "≤ 100 ms", max: 100 },
       },
       {
         measure: `Server (${database}): first sync of ${firstSync.notes.toLocaleString("en")} notes`,

@@ -13,9 +13,14 @@ import { fileURLToPath } from "node:url";
 import SQLite from "better-sqlite3";
 import { parseIntent } from "../server/src/assistant/intents";
 
-const CLIENTS = 200;
+/** Accounts of the realistic load, two devices each. */
+const ACCOUNTS = 100;
 const LOAD_SECONDS = 10;
-const NOTES_PER_SYNC = 20;
+/** Notes and rounds of the concurrent-edit check (older and newer edits of each note at once). */
+const EDIT_IDS = 100;
+const EDIT_ROUNDS = 100;
+/** Server processes for the PostgreSQL load. */
+const PG_WORKERS = 8;
 const FIRST_SYNC_NOTES = 5000;
 /** The account whose second device's first read runs beside another account's small syncs. */
 const HUGE_READ_NOTES = 200_000;
@@ -39,6 +44,15 @@ export interface DatabaseFigures {
     getRootMaxMs: number;
   };
   firstSync: { notes: number; ms: number; getRootMaxMs: number };
+  /** Server processes the load ran on. */
+  workers: number;
+  edits: { checks: number; lost: number } | null;
+  stalls: {
+    statuses: number[];
+    otherSyncP99Ms: number;
+    otherSyncMaxMs: number;
+    getRootMaxMs: number;
+  };
   /** Second devices' first syncs: 10k against 80k notes, and a huge one beside small syncs. */
   reads: {
     tenThousandMs: number;
@@ -59,7 +73,7 @@ export interface ServerFigures {
   assistant: { normalMs: number; adversarialMs: number; ratio: number };
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS + 10 });
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
 function request(
   url: string,
@@ -131,9 +145,25 @@ interface RunningServer {
   stop(): Promise<void>;
 }
 
-async function startServer(databaseUrl: string | null): Promise<RunningServer> {
+/** Resident memory of a process and its children (a cluster's workers), in MB. */
+function treeRssMb(pid: number): number {
+  let kb = 0;
+  try {
+    kb = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      const children = fs.readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim();
+      for (const child of children ? children.split(/\s+/) : [])
+        kb += treeRssMb(Number(child)) * 1024;
+    }
+  } catch {
+    // The process ended meanwhile.
+  }
+  return kb / 1024;
+}
+
+async function startServer(databaseUrl: string | null, workers = 1): Promise<RunningServer> {
   const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "server_process.ts");
-  const env = { ...process.env };
+  const env: NodeJS.ProcessEnv = { ...process.env, KELVA_BENCH_WORKERS: String(workers) };
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   else delete env.DATABASE_URL;
   const child = spawn(process.execPath, ["--import", "tsx", script], {
@@ -152,10 +182,7 @@ async function startServer(databaseUrl: string | null): Promise<RunningServer> {
   return {
     url,
     child,
-    rssMb() {
-      const status = fs.readFileSync(`/proc/${child.pid}/status`, "utf8");
-      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-    },
+    rssMb: () => treeRssMb(child.pid!),
     async stop() {
       const exited = new Promise((resolve) => child.once("exit", resolve));
       child.kill("SIGTERM");
@@ -327,16 +354,29 @@ async function reads(server: RunningServer): Promise<DatabaseFigures["reads"]> {
   };
 }
 
+/** What a browser sends: the answers are compressed as they would be for the app. */
+const BROWSER = { "accept-encoding": "gzip, deflate, br, zstd" };
+
+/**
+ * The realistic load: ACCOUNTS accounts with two devices each, one connection per device, each
+ * sync sending 0–3 changed notes (one in ten sends 20) with its last-sync time, so each device
+ * gets what the other changed; answers come compressed as a browser asks for them.
+ */
 async function load(server: RunningServer): Promise<DatabaseFigures["load"]> {
-  const tokens: string[] = [];
-  for (let start = 0; start < CLIENTS; start += 20) {
-    tokens.push(
-      ...(await Promise.all(
-        Array.from({ length: Math.min(20, CLIENTS - start) }, (_, i) =>
-          signIn(server.url, start + i),
-        ),
-      )),
+  const devices: { token: string; account: number }[] = [];
+  for (let start = 0; start < ACCOUNTS; start += 20) {
+    const made = await Promise.all(
+      Array.from({ length: Math.min(20, ACCOUNTS - start) }, (_, i) =>
+        signUp(server.url, start + i),
+      ),
     );
+    for (const [i, account] of made.entries()) {
+      devices.push({ token: account.token, account: start + i });
+      devices.push({
+        token: await loginToken(server.url, account.email, account.password),
+        account: start + i,
+      });
+    }
   }
   const latencies: number[] = [];
   let errors = 0;
@@ -345,20 +385,31 @@ async function load(server: RunningServer): Promise<DatabaseFigures["load"]> {
   const probe = probeRoot(server.url);
   const deadline = performance.now() + LOAD_SECONDS * 1000;
   const base = Date.now() - 1_000_000;
+  let seed = 1;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
 
   await Promise.all(
-    tokens.map(async (token, client) => {
-      // One connection per client, as each device has its own.
+    devices.map(async ({ token, account }, device) => {
       const own = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      let round = 0;
       let lastSync: number | null = null;
+      let round = 0;
       while (performance.now() < deadline) {
         round += 1;
         const now = Date.now();
-        // A device that edited its 20 notes since its last sync.
-        const notes = Array.from({ length: NOTES_PER_SYNC }, (_, i) =>
-          note(String(base + i), `Client ${client} note ${i}`, `Edit ${round}`, base, now),
-        );
+        const count = lastSync === null ? 20 : random() < 0.1 ? 20 : Math.floor(random() * 4);
+        const notes = Array.from({ length: count }, (_, i) => {
+          const id = String(base + account * 1000 + Math.floor(random() * 50));
+          return note(
+            id,
+            `Account ${account} note ${i}`,
+            `Edit ${round} on ${device}. `.repeat(8),
+            base,
+            now,
+          );
+        });
         const reference =
           lastSync === null
             ? FIRST
@@ -372,11 +423,11 @@ async function load(server: RunningServer): Promise<DatabaseFigures["load"]> {
             `${server.url}/api/sync-notes`,
             "POST",
             JSON.stringify({ notes, ...reference }),
-            { authorization: `Bearer ${token}` },
+            { authorization: `Bearer ${token}`, ...BROWSER },
             own,
           );
           if (answer.status !== 200) errors += 1;
-          else lastSync = Date.now();
+          else lastSync = now;
         } catch {
           errors += 1;
         }
@@ -389,7 +440,7 @@ async function load(server: RunningServer): Promise<DatabaseFigures["load"]> {
   const root = await probe.stop();
   latencies.sort((a, b) => a - b);
   return {
-    clients: CLIENTS,
+    clients: devices.length,
     seconds: LOAD_SECONDS,
     syncs: latencies.length,
     syncsPerSecond: latencies.length / LOAD_SECONDS,
@@ -399,6 +450,96 @@ async function load(server: RunningServer): Promise<DatabaseFigures["load"]> {
     errors,
     rssMb: rss,
     getRootP99Ms: percentile(root, 99),
+    getRootMaxMs: root.at(-1) ?? 0,
+  };
+}
+
+/**
+ * Two devices of one account send an older and a newer edit of the same notes at once, round after
+ * round; afterwards every note must hold the newer one. Gives the checks made and the edits lost.
+ */
+async function concurrentEdits(server: RunningServer): Promise<{ checks: number; lost: number }> {
+  const { email, password, token: a } = await signUp(server.url, -3);
+  const b = await loginToken(server.url, email, password);
+  const reader = await loginToken(server.url, email, password);
+  const ids = Array.from({ length: EDIT_IDS }, (_, i) => String(1714550600000 + i));
+  const made = Date.UTC(2024, 4, 1);
+  const own = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  let checks = 0;
+  let lost = 0;
+  for (let round = 1; round <= EDIT_ROUNDS; round++) {
+    const older = made + round * 2000;
+    const newer = older + 1000;
+    const reference = { lastSynced: localText(Date.now()), lastSyncedDifference: 0 };
+    const send = (token: string, id: string, title: string, at: number) =>
+      request(
+        `${server.url}/api/sync-notes`,
+        "POST",
+        JSON.stringify({ notes: [note(id, title, "", made, at)], ...reference }),
+        { authorization: `Bearer ${token}` },
+        own,
+      );
+    await Promise.all(
+      ids.flatMap((id) => [
+        send(a, id, `older ${round}`, older),
+        send(b, id, `newer ${round}`, newer),
+      ]),
+    );
+    const all = await request(
+      `${server.url}/api/sync-notes`,
+      "POST",
+      JSON.stringify({ notes: [], ...FIRST }),
+      { authorization: `Bearer ${reader}` },
+      own,
+    );
+    const titles = new Map(
+      (JSON.parse(all.body) as { updatedNotes: { id: string; title: string }[] }).updatedNotes.map(
+        (n) => [n.id, n.title],
+      ),
+    );
+    for (const id of ids) {
+      checks += 1;
+      if (titles.get(id) !== `newer ${round}`) lost += 1;
+    }
+  }
+  own.destroy();
+  return { checks, lost };
+}
+
+/**
+ * Bodies that used to hold the event loop for seconds (deep nesting, an object of millions of
+ * members, a flat text at the body limit) sent one after another, while another account syncs one
+ * note at a time and GET / is asked: gives the small syncs' p99 and the slowest GET /.
+ */
+async function stallingBodies(server: RunningServer): Promise<DatabaseFigures["stalls"]> {
+  const sender = await signIn(server.url, -4);
+  const other = await signIn(server.url, -5);
+  const limit = 15 * 1024 * 1024;
+  const bodies = [
+    "[".repeat(limit),
+    `{"notes":[{"id":"1","data":{${Array.from({ length: 1_500_000 }, (_, i) => `"k${i}":1`).join(",")}}}],"lastSynced":"x","lastSyncedDifference":0}`,
+    JSON.stringify({ notes: [note("1", "Long", "x".repeat(limit - 1000), Date.now())], ...FIRST }),
+    JSON.stringify({
+      notes: [{ ...note("2", "Deep data", "", Date.now()), data: "[".repeat(limit - 1000) }],
+      ...FIRST,
+    }),
+  ];
+  const probe = probeRoot(server.url);
+  const statuses: number[] = [];
+  const sending = (async () => {
+    for (const body of bodies) {
+      const answer = await request(`${server.url}/api/sync-notes`, "POST", body, {
+        authorization: `Bearer ${sender}`,
+      });
+      statuses.push(answer.status);
+    }
+  })();
+  const during = await smallSyncsUntil(server.url, other, sending);
+  const root = await probe.stop();
+  return {
+    statuses,
+    otherSyncP99Ms: percentile(during, 99),
+    otherSyncMaxMs: during.at(-1) ?? 0,
     getRootMaxMs: root.at(-1) ?? 0,
   };
 }
@@ -462,7 +603,8 @@ export async function runServerBench(): Promise<ServerFigures> {
   else
     console.log("PostgreSQL: DATABASE_URL not set, skipped (npm run bench sets it when installed)");
   for (const [database, url] of targets) {
-    const server = await startServer(url);
+    const workers = url ? PG_WORKERS : 1;
+    const server = await startServer(url, workers);
     try {
       const first = await firstSync(server);
       console.log(
@@ -471,11 +613,21 @@ export async function runServerBench(): Promise<ServerFigures> {
       );
       const figures = await load(server);
       console.log(
-        `${database}: ${figures.clients} clients for ${figures.seconds} s, ${NOTES_PER_SYNC}-note syncs: ` +
-          `${fixed(figures.syncsPerSecond, 0)} syncs/s, p50 ${fixed(figures.p50Ms)} ms, ` +
+        `${database}, ${workers} process(es): ${figures.clients} devices for ${figures.seconds} s, ` +
+          `realistic syncs: ${fixed(figures.syncsPerSecond, 0)} syncs/s, p50 ${fixed(figures.p50Ms)} ms, ` +
           `p99 ${fixed(figures.p99Ms)} ms, max ${fixed(figures.maxMs)} ms, errors ${figures.errors}, ` +
           `RSS ${fixed(figures.rssMb, 0)} MB; GET / p99 ${fixed(figures.getRootP99Ms)} ms, ` +
           `max ${fixed(figures.getRootMaxMs)} ms`,
+      );
+      const edits = workers > 1 ? await concurrentEdits(server) : null;
+      if (edits) {
+        console.log(`${database}: concurrent edits, ${edits.checks} checks, ${edits.lost} lost`);
+      }
+      const stalls = await stallingBodies(server);
+      console.log(
+        `${database}: stalling bodies answered ${stalls.statuses.join(", ")}; another account's ` +
+          `1-note sync meanwhile p99 ${fixed(stalls.otherSyncP99Ms)} ms, max ${fixed(stalls.otherSyncMaxMs)} ms; ` +
+          `GET / at most ${fixed(stalls.getRootMaxMs)} ms`,
       );
       const read = await reads(server);
       console.log(
@@ -484,7 +636,15 @@ export async function runServerBench(): Promise<ServerFigures> {
           `${read.hugeNotes.toLocaleString("en")} notes ${fixed(read.hugeMs, 0)} ms, another account's ` +
           `1-note sync meanwhile p99 ${fixed(read.otherSyncP99Ms)} ms (${read.otherSyncs} syncs)`,
       );
-      databases.push({ database, load: figures, firstSync: first, reads: read });
+      databases.push({
+        database,
+        workers,
+        load: figures,
+        firstSync: first,
+        reads: read,
+        edits,
+        stalls,
+      });
     } finally {
       await server.stop();
     }
