@@ -517,7 +517,7 @@ async function stallingBodies(server: RunningServer): Promise<DatabaseFigures["s
   const limit = 15 * 1024 * 1024;
   const bodies = [
     "[".repeat(limit),
-    `{"notes":[{"id":"1","data":{${Array.from({ length: 1_500_000 }, (_, i) => `"k${i}":1`).join(",")}}}],"lastSynced":"x","lastSyncedDifference":0}`,
+    `{"notes":[{"id":"1","data":{${Array.from({ length: 1_000_000 }, (_, i) => `"k${i}":1`).join(",")}}}],"lastSynced":"x","lastSyncedDifference":0}`,
     JSON.stringify({ notes: [note("1", "Long", "x".repeat(limit - 1000), Date.now())], ...FIRST }),
     JSON.stringify({
       notes: [{ ...note("2", "Deep data", "", Date.now()), data: "[".repeat(limit - 1000) }],

@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import type { SqliteDatabase } from "kysely";
+import { FifoSqliteDialect } from "./fifo_sqlite_dialect";
 import type { KelvaDatabase } from "./schema";
 import { migrateToLatest } from "./migrations";
 
@@ -38,7 +39,7 @@ export async function openDatabase(options: {
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
   const db = new Kysely<KelvaDatabase>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new FifoSqliteDialect({ database: withStatementCache(sqlite) }),
   });
   await migrateToLatest(db as Kysely<unknown>);
   return { db, kind: "sqlite", file };
