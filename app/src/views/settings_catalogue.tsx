@@ -1,5 +1,6 @@
 import AccountCircleIcon from "@mui/icons-material/AccountCircle";
 import AlarmIcon from "@mui/icons-material/Alarm";
+import DeleteIcon from "@mui/icons-material/Delete";
 import DarkModeIcon from "@mui/icons-material/DarkMode";
 import EditIcon from "@mui/icons-material/Edit";
 import LockIcon from "@mui/icons-material/Lock";
@@ -11,6 +12,7 @@ import SummarizeIcon from "@mui/icons-material/Summarize";
 import TimerIcon from "@mui/icons-material/Timer";
 import { SettingItemType, type SettingItem } from "../widgets/settings_item";
 import { openChangePasswordDialog } from "./change_password_dialog";
+import { openTrash } from "./trash_screen";
 
 export interface CatalogueActions {
   /** Signs the user out and leaves the notes behind. */
@@ -102,6 +104,14 @@ export function settingsCatalogue({ onLogOut }: CatalogueActions): SettingItem[]
           icon: <SummarizeIcon />,
         },
       ],
+    },
+    {
+      // Deleted notes, to restore or delete forever; not a stored setting.
+      key: "trash",
+      title: "Trash",
+      type: SettingItemType.button,
+      icon: <DeleteIcon />,
+      onTap: openTrash,
     },
   ];
 }
