@@ -2,6 +2,7 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify from "fastify";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { registerAssistantRoutes } from "./assistant/routes";
+import { registerHistoryRoutes } from "./history/routes";
 import { registerAccountRoutes } from "./auth/account_routes";
 import { AccountStore } from "./auth/accounts";
 import { FailureLimiter } from "./auth/failure_limiter";
@@ -112,6 +113,7 @@ export async function buildServer(config: ServerConfig): Promise<KelvaServer> {
   registerAccountRoutes(app, services);
   registerSyncRoutes(app, services);
   registerAssistantRoutes(app, services);
+  registerHistoryRoutes(app, services);
   registerRelayRoutes(app, services);
   registerSignUpPage(app, services);
   registerResetPasswordPages(app, services);

@@ -1,12 +1,11 @@
 import type { StoredNote } from "../sync/note_store";
-import { toMapForm } from "../sync/note_wire";
 import type { IndexedNote } from "./account_index";
 import type { Intent } from "./intents";
 import { parseIntent } from "./intents";
 import type { NoteTools, SearchResult } from "./note_tools";
 import { noteLabel, ToolError } from "./note_tools";
 import type { AssistantReply, AssistantRequest } from "./reply";
-import { describeChanges, greeting } from "./reply";
+import { changedNotes, describeChanges, greeting } from "./reply";
 import { withoutItem, withReplacement } from "./text_edits";
 import { terms, wordsOf } from "./language";
 import { bestPassage } from "./text_index";
@@ -207,7 +206,7 @@ export async function builtinReply(
   const finish = (reply: string, ids: string[]): AssistantReply => ({
     reply: opening + reply,
     chunk_list: ids,
-    updated_notes: [...tools.changed.values()].map((n) => toMapForm(n, tools.userId)),
+    ...changedNotes(tools),
   });
 
   const intent = parseIntent(request.message);

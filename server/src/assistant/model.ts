@@ -1,10 +1,9 @@
 import { isObject, NOTE_TOOLS } from "@kelva/note-wire";
 import type { ServerConfig } from "../config";
-import { toMapForm } from "../sync/note_wire";
 import { HttpError } from "../web/http_error";
 import type { NoteTools } from "./note_tools";
 import type { AssistantReply, AssistantRequest } from "./reply";
-import { describeChanges } from "./reply";
+import { changedNotes, describeChanges } from "./reply";
 import { runTool } from "./tool_runner";
 
 interface ToolCall {
@@ -112,7 +111,7 @@ function answerOf(tools: NoteTools, reply: string): AssistantReply {
   return {
     reply,
     chunk_list: ids,
-    updated_notes: [...tools.changed.values()].map((n) => toMapForm(n, tools.userId)),
+    ...changedNotes(tools),
   };
 }
 

@@ -66,6 +66,8 @@ export class NoteTools {
   readonly changed = new Map<string, StoredNote>();
   /** Every write, in order. */
   readonly changes: Change[] = [];
+  /** Each changed note as it was before this question's first change of it (null: created). */
+  readonly before = new Map<string, StoredNote | null>();
 
   constructor(deps: NoteToolsDeps, accountId: string) {
     this.deps = deps;
@@ -164,6 +166,7 @@ export class NoteTools {
       await tx.write(this.accountId, created);
       return created;
     });
+    this.before.set(note.id, null);
     this.remember("created", note);
     return note;
   }
@@ -208,10 +211,16 @@ export class NoteTools {
         serverModified: now,
         writer: ASSISTANT_WRITER,
       };
-      await tx.keepVersion(this.accountId, note, ASSISTANT_WRITER, now);
+      await tx.keepVersions(
+        this.accountId,
+        [{ before: note, after: written }],
+        ASSISTANT_WRITER,
+        now,
+      );
       await tx.write(this.accountId, written);
-      return { written, added: position !== "replace" };
+      return { written, added: position !== "replace", note };
     });
+    if (!this.before.has(id)) this.before.set(id, changed.note);
     this.remember(changed.added ? "added" : "changed", changed.written, summary?.(changed.written));
     return changed.written;
   }

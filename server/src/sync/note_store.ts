@@ -1,6 +1,5 @@
 import type { NoteKey } from "@kelva/note-wire";
 import { NOTE_KEYS } from "@kelva/note-wire";
-import { randomUUID } from "node:crypto";
 import { createHash } from "node:crypto";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { sql } from "kysely";
@@ -9,6 +8,8 @@ import type { Db } from "../db/database";
 import { GroupCommit } from "../db/group_commit";
 import { toMillis } from "../db/database";
 import type { KelvaDatabase, NotesTable } from "../db/schema";
+import type { Replacement } from "../history/version_store";
+import { keepVersions } from "../history/version_store";
 import { HttpError } from "../web/http_error";
 import type { NoteContent } from "./note_wire";
 
@@ -299,33 +300,13 @@ export class NoteStoreTx {
     return this.writeMany(accountId, [note]);
   }
 
-  /** Keeps a note's version before `changedBy` replaces it (note history reads these). */
-  async keepVersion(
+  /** Keeps the versions `changedBy` replaces (note history reads these). */
+  keepVersions(
     accountId: string,
-    note: StoredNote,
+    replacements: readonly Replacement[],
     changedBy: string,
-    savedAt: number,
+    now: number,
   ): Promise<void> {
-    await this.db
-      .insertInto("note_versions")
-      .values({
-        version_id: randomUUID(),
-        account_id: accountId,
-        note_id: note.id,
-        saved_at: savedAt,
-        changed_by: changedBy,
-        title: note.title,
-        text: note.text,
-        date: note.date,
-        last_modified: note.last_modified,
-        tags: note.tags,
-        parents: note.parents,
-        children: note.children,
-        data: note.data,
-        deleted: note.deleted,
-        server_modified: note.serverModified,
-        writer: note.writer,
-      })
-      .execute();
+    return keepVersions(this.db, accountId, replacements, changedBy, now);
   }
 }

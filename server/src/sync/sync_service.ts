@@ -7,6 +7,7 @@ import type { IdAllocator, NoteStore, NoteStoreTx, StoredNote } from "./note_sto
 import { MAX_NEW_IDS } from "./note_store";
 import type { MergeContext } from "./merge";
 import { decide } from "./merge";
+import type { Replacement } from "../history/version_store";
 import { HttpError } from "../web/http_error";
 
 /** Longest id kept as sent; longer ones (and "") get a new id through "newIds". */
@@ -111,6 +112,7 @@ async function mergeSlice(
     notes.map((n) => n.id),
   );
   const toWrite = new Map<string, StoredNote>();
+  const replaced = new Map<string, Replacement>();
   let takenRead = false;
   const newId = async () => {
     // Ids written by other requests since the last part are read again before allocating.
@@ -145,10 +147,16 @@ async function mergeSlice(
       continue;
     }
     const written: StoredNote = { ...note, serverModified: now, writer: caller.sessionId };
+    if (current && outcome === "replace") {
+      // A note sent twice keeps the stored version only, not the one in between.
+      const before = replaced.get(written.id)?.before ?? (toWrite.has(written.id) ? null : current);
+      if (before) replaced.set(written.id, { before, after: written });
+    }
     toWrite.set(written.id, written);
     stored.set(written.id, written);
     state.sendBack.delete(written.id);
   }
+  await tx.keepVersions(caller.accountId, [...replaced.values()], caller.sessionId, now);
   await tx.writeMany(caller.accountId, [...toWrite.values()]);
 }
 
