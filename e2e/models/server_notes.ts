@@ -37,3 +37,29 @@ export async function notesOnServer(
       ),
     }));
 }
+
+export interface ServerRecord {
+  id: string;
+  title: string;
+  text: string;
+  data: unknown;
+  deleted: number;
+}
+
+/** Every note the server holds for the account, tombstones included, as a new device gets them. */
+export async function recordsOnServer(
+  request: APIRequestContext,
+  account: Account,
+): Promise<ServerRecord[]> {
+  const login = await request.post("/api/login", {
+    data: { email: account.email, password: account.password },
+  });
+  expect(login.status()).toBe(200);
+  const { access_token: token } = (await login.json()) as { access_token: string };
+  const sync = await request.post("/api/sync-notes", {
+    headers: { Authorization: `Bearer ${token}` },
+    data: { notes: [], lastSynced: "0000-01-01T00:00:00.000", lastSyncedDifference: 0 },
+  });
+  expect(sync.status()).toBe(200);
+  return ((await sync.json()) as { updatedNotes: ServerRecord[] }).updatedNotes;
+}

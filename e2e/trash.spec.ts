@@ -1,0 +1,78 @@
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+import type { HomeScreenModel } from "./models/home_screen";
+import { recordsOnServer } from "./models/server_notes";
+import { TrashScreenModel } from "./models/trash_screen";
+
+/** Pulls the list to refresh and waits for the sync it starts to be answered. */
+async function syncFromHome(page: Page, home: HomeScreenModel): Promise<void> {
+  const synced = page.waitForResponse((r) => r.url().endsWith("/api/sync-notes"));
+  await home.pullToRefresh();
+  expect((await synced).status()).toBe(200);
+}
+
+test("a note deleted on one device is in both Trashes; restored, then deleted forever everywhere", async ({
+  page,
+  browser,
+  signIn,
+  account,
+  request,
+}) => {
+  const title = "Passport renewal";
+  const home = await signIn();
+  await home.addQuickNote(title);
+  await syncFromHome(page, home);
+
+  const tablet = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  const tabletPage = await tablet.newPage();
+  const tabletHome = await signIn(tabletPage);
+  await expect(tabletHome.card(title)).toHaveCount(1);
+
+  // Deleted on the phone: in its Trash at once, in the tablet's after a sync.
+  await home.deleteByCloseIcon(title);
+  await expect(home.card(title)).toHaveCount(0);
+  await syncFromHome(page, home);
+  await syncFromHome(tabletPage, tabletHome);
+  await expect(tabletHome.card(title)).toHaveCount(0);
+
+  const trash = new TrashScreenModel(page);
+  const tabletTrash = new TrashScreenModel(tabletPage);
+  await trash.openFromHome();
+  await expect(trash.entry(title)).toContainText("Deleted ");
+  await tabletTrash.openFromHome();
+  await expect(tabletTrash.entry(title)).toBeVisible();
+
+  // Restored on the tablet: back on both after their syncs, out of both Trashes.
+  await tabletTrash.restore(title);
+  await expect(tabletTrash.emptyText()).toBeVisible();
+  await tabletTrash.backHome();
+  await expect(tabletHome.card(title)).toHaveCount(1);
+  await syncFromHome(tabletPage, tabletHome);
+  await trash.backHome();
+  await syncFromHome(page, home);
+  await expect(home.card(title)).toHaveCount(1);
+  await trash.openFromHome();
+  await expect(trash.emptyText()).toBeVisible();
+  await trash.backHome();
+
+  // Deleted again, then deleted forever on the phone: gone from both Trashes and from the server.
+  await home.deleteByCloseIcon(title);
+  await trash.openFromHome();
+  await trash.deleteForever(title);
+  await expect(trash.emptyText()).toBeVisible();
+  await trash.backHome();
+  await syncFromHome(page, home);
+  await syncFromHome(tabletPage, tabletHome);
+  await expect(tabletHome.card(title)).toHaveCount(0);
+  await tabletTrash.openFromHome();
+  await expect(tabletTrash.emptyText()).toBeVisible();
+
+  const onServer = await recordsOnServer(request, account);
+  expect(onServer).toHaveLength(1);
+  expect(onServer[0]).toMatchObject({ title: "", text: "", data: {}, deleted: 1 });
+  await tablet.close();
+});
