@@ -15,6 +15,9 @@ import { SessionStore } from "./auth/sessions";
 import { TokenService } from "./auth/tokens";
 import type { ServerConfig } from "./config";
 import { openDatabase } from "./db/database";
+import { AccountFiles } from "./files/account_files";
+import { openFileStorage } from "./files/open_file_storage";
+import { registerFileRoutes } from "./files/routes";
 import { createSmtpMailer } from "./pages/mailer";
 import { registerResetPasswordPages } from "./pages/reset_password";
 import { registerSignUpPage } from "./pages/sign_up";
@@ -90,6 +93,12 @@ export async function buildServer(config: ServerConfig): Promise<KelvaServer> {
     ),
     resets: new ResetTokenStore(opened.db),
     notes: new NoteStore(opened.db, opened.kind),
+    files: new AccountFiles(
+      opened.db,
+      opened.kind,
+      openFileStorage(config.dataDir, opened),
+      config.files,
+    ),
     mailer,
     listeningPort() {
       const address = app.server.address();
@@ -115,10 +124,12 @@ export async function buildServer(config: ServerConfig): Promise<KelvaServer> {
   registerAssistantRoutes(app, services);
   registerHistoryRoutes(app, services);
   registerRelayRoutes(app, services);
+  registerFileRoutes(app, services);
   registerSignUpPage(app, services);
   registerResetPasswordPages(app, services);
   const { built } = await registerAppFiles(app, config.appDir);
   await sessions.prune();
+  await services.files.sweep();
 
   return { app, services, appBuilt: built, database: { kind: opened.kind, file: opened.file } };
 }

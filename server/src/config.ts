@@ -2,6 +2,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Writable } from "node:stream";
+import type { FilesConfig } from "./files/files_config";
+import { defaultFilesConfig, filesConfigFromEnv } from "./files/files_config";
 
 /** The repository root, found from this file's own place (server/src/config.ts), not the working folder. */
 export const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -61,6 +63,8 @@ export interface ServerConfig {
     questionsPerAccount: RateLimit;
   };
   syncBodyLimitBytes: number;
+  /** Attachment files: the account quota and the per-file cap. */
+  files: FilesConfig;
   /** How much earlier than the caller's reported last sync the server looks for changes (SYNC.md). */
   syncSafetyMarginSeconds: number;
   /**
@@ -111,6 +115,7 @@ export function defaultConfig(): ServerConfig {
       questionsPerAccount: { max: 30, windowSeconds: 60 },
     },
     syncBodyLimitBytes: 16 * 1024 * 1024,
+    files: defaultFilesConfig(),
     syncSafetyMarginSeconds: 30,
     trustProxy: false,
     workers: 1,
@@ -119,8 +124,12 @@ export function defaultConfig(): ServerConfig {
 }
 
 /** Overrides of a configuration; the nested groups may be given in part. */
-export type ConfigOverrides = Omit<Partial<ServerConfig>, "assistant" | "relay" | "rateLimits"> & {
+export type ConfigOverrides = Omit<
+  Partial<ServerConfig>,
+  "assistant" | "relay" | "rateLimits" | "files"
+> & {
   assistant?: Partial<ServerConfig["assistant"]>;
+  files?: Partial<ServerConfig["files"]>;
   relay?: Partial<ServerConfig["relay"]>;
   rateLimits?: Partial<ServerConfig["rateLimits"]>;
 };
@@ -131,6 +140,7 @@ export function mergeConfig(base: ServerConfig, overrides: ConfigOverrides = {})
   merged.assistant = { ...base.assistant, ...overrides.assistant };
   merged.relay = { ...base.relay, ...overrides.relay };
   merged.rateLimits = { ...base.rateLimits, ...overrides.rateLimits };
+  merged.files = { ...base.files, ...overrides.files };
   if (overrides.smtp !== undefined) merged.smtp = overrides.smtp;
   return merged;
 }
@@ -254,6 +264,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       "KELVA_WORKERS above 1 needs PostgreSQL (DATABASE_URL): SQLite is written by one process",
     );
   }
+  config.files = filesConfigFromEnv(env);
   const level = nonEmpty(env.KELVA_LOG_LEVEL);
   if (level) config.logLevel = level;
   return config;

@@ -7,6 +7,7 @@ import type { SessionStore } from "./auth/sessions";
 import type { TokenService } from "./auth/tokens";
 import type { ServerConfig } from "./config";
 import type { Db } from "./db/database";
+import type { AccountFiles } from "./files/account_files";
 import type { Mailer } from "./pages/mailer";
 import type { NoteStore } from "./sync/note_store";
 
@@ -23,6 +24,8 @@ export interface Services {
   loginFailures: FailureLimiter;
   resets: ResetTokenStore;
   notes: NoteStore;
+  /** Attachment files by content, per account. */
+  files: AccountFiles;
   mailer: Mailer | null;
   /** The port the server listens on, once it does. */
   listeningPort(): number | null;

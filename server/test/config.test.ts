@@ -80,6 +80,30 @@ describe("configuration from the environment", () => {
   });
 });
 
+describe("KELVA_FILES_QUOTA and KELVA_FILES_MAX_SIZE", () => {
+  it("default to 1 GB per account and 100 MB per file", () => {
+    expect(configFromEnv({}).files).toEqual({
+      quotaBytes: 1024 ** 3,
+      maxFileBytes: 100 * 1024 ** 2,
+    });
+  });
+
+  it.each([
+    ["5000", 5000],
+    ["512KB", 512 * 1024],
+    ["250 mb", 250 * 1024 ** 2],
+    ["2G", 2 * 1024 ** 3],
+  ])("read %s as %d bytes", (value, bytes) => {
+    const config = configFromEnv({ KELVA_FILES_QUOTA: value, KELVA_FILES_MAX_SIZE: value });
+    expect(config.files).toEqual({ quotaBytes: bytes, maxFileBytes: bytes });
+  });
+
+  it.each(["0", "-1", "1.5GB", "ten", "5 parsecs", "99999999 TB"])("refuse %s", (value) => {
+    expect(() => configFromEnv({ KELVA_FILES_QUOTA: value })).toThrow(/KELVA_FILES_QUOTA/);
+    expect(() => configFromEnv({ KELVA_FILES_MAX_SIZE: value })).toThrow(/KELVA_FILES_MAX_SIZE/);
+  });
+});
+
 describe("KELVA_TRUST_PROXY", () => {
   it.each([
     [undefined, false],

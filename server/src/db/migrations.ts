@@ -141,6 +141,30 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  // Attachment files by content, per account; the chunks hold the bytes when PostgreSQL keeps them.
+  "0005_account_files": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("account_files")
+        .addColumn("account_id", "text", (c) =>
+          c.notNull().references("accounts.id").onDelete("cascade"),
+        )
+        .addColumn("sha256", "text", (c) => c.notNull())
+        .addColumn("size", "bigint", (c) => c.notNull())
+        .addColumn("locator", "text", (c) => c.notNull())
+        .addColumn("created_at", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("account_files_pk", ["account_id", "sha256"])
+        .execute();
+      await db.schema
+        .createTable("file_chunks")
+        .addColumn("upload_id", "text", (c) => c.notNull())
+        .addColumn("seq", "integer", (c) => c.notNull())
+        .addColumn("data", sql`bytea`, (c) => c.notNull())
+        .addColumn("written_at", "bigint", (c) => c.notNull())
+        .addPrimaryKeyConstraint("file_chunks_pk", ["upload_id", "seq"])
+        .execute();
+    },
+  },
 };
 
 class InCodeMigrations implements MigrationProvider {

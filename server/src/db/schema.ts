@@ -69,6 +69,22 @@ export interface RateLimitsTable {
   count: number;
 }
 
+/** One attachment file of an account, by content; `locator` says where its storage keeps it. */
+export interface AccountFilesTable {
+  account_id: string;
+  sha256: string;
+  size: number | string;
+  locator: string;
+  created_at: number | string;
+}
+
+export interface FileChunksTable {
+  upload_id: string;
+  seq: number;
+  data: Buffer;
+  written_at: number | string;
+}
+
 export interface KelvaDatabase {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -77,4 +93,6 @@ export interface KelvaDatabase {
   assistant_answers: AssistantAnswersTable;
   note_versions: NoteVersionsTable;
   rate_limits: RateLimitsTable;
+  account_files: AccountFilesTable;
+  file_chunks: FileChunksTable;
 }
