@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { axeViolations, lightThemeBlue } from "./axe";
 import { expect, test } from "./fixtures";
 import type { HomeScreenModel } from "./models/home_screen";
 import { recordsOnServer } from "./models/server_notes";
@@ -45,6 +46,7 @@ test("a note deleted on one device is in both Trashes; restored, then deleted fo
   await expect(trash.entry(title)).toContainText("Deleted ");
   await tabletTrash.openFromHome();
   await expect(tabletTrash.entry(title)).toBeVisible();
+  expect(await axeViolations(page, { exceptContrastOf: lightThemeBlue })).toEqual([]);
 
   // Restored on the tablet: back on both after their syncs, out of both Trashes.
   await tabletTrash.restore(title);
@@ -75,4 +77,44 @@ test("a note deleted on one device is in both Trashes; restored, then deleted fo
   expect(onServer).toHaveLength(1);
   expect(onServer[0]).toMatchObject({ title: "", text: "", data: {}, deleted: 1 });
   await tablet.close();
+});
+
+test("the Trash is used with the keyboard alone", async ({ page, signIn }) => {
+  const home = await signIn();
+  for (const title of ["Keep me", "Drop me"]) {
+    await home.addQuickNote(title);
+    await home.deleteByCloseIcon(title);
+    await expect(home.card(title)).toHaveCount(0);
+  }
+  const trash = new TrashScreenModel(page);
+  await trash.openFromHome();
+  await expect(trash.list().getByRole("listitem")).toHaveCount(2);
+
+  // The latest deletion first: Tab reaches its Restore, then its Delete forever.
+  await page.getByRole("button", { name: "Back" }).last().focus();
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Tab");
+  await expect(
+    trash.entry("Drop me").getByRole("button", { name: "Delete forever" }),
+  ).toBeFocused();
+  await page.keyboard.press("Enter");
+  const dialog = page.getByRole("alertdialog", { name: "Delete forever?" });
+  // The confirmation starts on Cancel; Escape answers no.
+  await expect(dialog.getByRole("button", { name: "Cancel" })).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(dialog).toHaveCount(0);
+  await expect(trash.entry("Drop me")).toBeVisible();
+
+  await trash.entry("Drop me").getByRole("button", { name: "Delete forever" }).focus();
+  await page.keyboard.press("Enter");
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Enter");
+  await expect(trash.entry("Drop me")).toHaveCount(0);
+  // The focus stays in the Trash: the next Tab reaches the remaining note.
+  await page.keyboard.press("Tab");
+  await expect(trash.entry("Keep me").getByRole("button", { name: "Restore" })).toBeFocused();
+  await page.keyboard.press("Enter");
+  await expect(trash.emptyText()).toBeVisible();
+  await trash.backHome();
+  await expect(home.card("Keep me")).toHaveCount(1);
 });

@@ -10,9 +10,9 @@ export class TrashScreenModel {
   /** Opens the settings from the home screen, then their "Trash" entry. */
   async openFromHome(): Promise<void> {
     await this.page.getByRole("button", { name: "Settings" }).tap();
-    await expect(this.page.getByRole("heading", { name: "Settings" })).toBeVisible();
+    await expect(this.page.getByRole("heading", { name: "Settings", exact: true })).toBeVisible();
     await this.page.getByRole("button", { name: "Trash" }).tap();
-    await expect(this.page.getByRole("heading", { name: "Trash" })).toBeVisible();
+    await expect(this.page.getByRole("heading", { name: "Trash", exact: true })).toBeVisible();
   }
 
   entry(title: string): Locator {
@@ -35,7 +35,7 @@ export class TrashScreenModel {
   async backHome(): Promise<void> {
     for (const heading of ["Settings", "Notes"]) {
       await this.page.getByRole("button", { name: "Back" }).first().tap();
-      await expect(this.page.getByRole("heading", { name: heading })).toBeVisible();
+      await expect(this.page.getByRole("heading", { name: heading, exact: true })).toBeVisible();
     }
   }
 }

@@ -12,7 +12,7 @@ import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
-import { useId } from "react";
+import { useId, useRef } from "react";
 import type { TrashedNote } from "../repositories/note_trash";
 import { useNavigator, useOverlayBack } from "../ui/navigator";
 import { appNavigatorKey, type NavigatorApi } from "../ui/navigator_key";
@@ -116,7 +116,12 @@ function TrashEntry({
       divider
       sx={{ flexDirection: "column", alignItems: "stretch", gap: 0.5, py: 1.5 }}
     >
-      <Typography id={titleId} variant="subtitle1" sx={{ fontWeight: 600, ...clamped(2) }}>
+      <Typography
+        id={titleId}
+        variant="subtitle1"
+        component="h2"
+        sx={{ fontWeight: 600, ...clamped(2) }}
+      >
         {title}
       </Typography>
       {preview !== "" && (
@@ -155,13 +160,19 @@ export function openTrash(): void {
 export function TrashScreen() {
   const navigator = useNavigator();
   const { list, busy, restore, deleteForever } = useTrashState();
+  // The entry acted on leaves the list with the button that had the focus: the focus stays here.
+  const content = useRef<HTMLDivElement>(null);
+  const done = (text: string) => {
+    content.current?.focus();
+    showShortMessage(navigator, text);
+  };
 
   const onRestore = async (id: string) => {
-    if (await restore(id)) showShortMessage(navigator, "Note restored");
+    if (await restore(id)) done("Note restored");
   };
   const onDeleteForever = async (trashed: TrashedNote) => {
     if (!(await confirmDeleteForever(navigator, entryText(trashed.note).title))) return;
-    if (await deleteForever(trashed.note.id)) showShortMessage(navigator, "Note deleted forever");
+    if (await deleteForever(trashed.note.id)) done("Note deleted forever");
   };
 
   let body;
@@ -212,7 +223,17 @@ export function TrashScreen() {
       >
         Deleted notes are kept here for 30 days, then deleted forever.
       </Typography>
-      <Box sx={{ flex: 1, overflowY: "auto", display: "flex", flexDirection: "column" }}>
+      <Box
+        ref={content}
+        tabIndex={-1}
+        sx={{
+          flex: 1,
+          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column",
+          outline: "none",
+        }}
+      >
         {body}
       </Box>
     </ScreenScaffold>
