@@ -10,6 +10,11 @@ export const serverPaths = {
   resetPasswordPage: "/reset-password",
 } as const;
 
+/** GET: a note's earlier versions, newest first. */
+export function noteVersionsPath(noteId: string): string {
+  return `/api/notes/${encodeURIComponent(noteId)}/versions`;
+}
+
 export const reachabilityTimeoutMs = 4000;
 export const replyTimeoutMs = 15000;
 export const replyAttempts = 3;

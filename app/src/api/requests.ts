@@ -30,6 +30,16 @@ export function postJson(
   });
 }
 
+/** GETs a server path. */
+export function getPath(path: string, options: RequestOptions = {}): Promise<HttpResponse> {
+  return platform().http.send({
+    method: "GET",
+    url: baseUrl() + path,
+    headers: headers(false, options.token),
+    timeoutMs: options.timeoutMs,
+  });
+}
+
 /** GETs the server's base URL itself (its reachability check). */
 export function getBase(options: RequestOptions = {}): Promise<HttpResponse> {
   return platform().http.send({

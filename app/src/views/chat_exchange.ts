@@ -11,6 +11,7 @@ import { openSecureStore } from "../repositories/secure_store";
 import { Chatbot } from "../utils/chatbot_functions";
 import { log } from "../utils/log";
 import { ValueNotifier } from "../utils/value_notifier";
+import { AnswerUndo, changedNotesOf, type UndoNotes } from "./answer_undo";
 
 /** A row of the Notes table, as the local store gives it. */
 export type NoteRow = Readonly<Record<string, unknown>>;
@@ -27,22 +28,30 @@ export class Message {
   readonly isPending: boolean;
   /** The notes an answer refers to; empty for every other message. */
   readonly relatedNotes: readonly NoteRow[];
+  /** For an answer that changed notes: which, and their undo. */
+  readonly undo: AnswerUndo | undefined;
 
   constructor(fields: {
     role: string;
     content: string;
     isPending: boolean;
     relatedNotes: readonly NoteRow[];
+    undo?: AnswerUndo;
   }) {
     this.role = fields.role;
     this.content = fields.content;
     this.isPending = fields.isPending;
     this.relatedNotes = fields.relatedNotes;
+    this.undo = fields.undo;
     Object.freeze(this);
   }
 
-  static assistant(content: string, relatedNotes: readonly NoteRow[] = []): Message {
-    return new Message({ role: "assistant", content, isPending: false, relatedNotes });
+  static assistant(
+    content: string,
+    relatedNotes: readonly NoteRow[] = [],
+    undo?: AnswerUndo,
+  ): Message {
+    return new Message({ role: "assistant", content, isPending: false, relatedNotes, undo });
   }
 }
 
@@ -107,7 +116,8 @@ export interface ChatView {
 }
 
 export interface ChatExchangeServices {
-  noteRepository: Pick<NoteRepository, "syncNotesWithServer" | "writeMark" | "storeAnswerNote">;
+  noteRepository: Pick<NoteRepository, "syncNotesWithServer" | "writeMark" | "storeAnswerNote"> &
+    UndoNotes;
   databaseProvider: Pick<DatabaseProvider, "getNoteById">;
   authRepository: Pick<AuthenticationRepository, "getJwtToken" | "renewJwtToken" | "signOut">;
 }
@@ -241,7 +251,24 @@ export class ChatExchange {
       // A note deleted on the device but not yet synced is gone for the user.
       if (row && row["deleted"] !== 1) relatedNotes.push(row);
     }
-    return Message.assistant(reply, relatedNotes);
+    const changes = changedNotesOf(this._answerNotes(updatedNotes), answer["before_notes"]);
+    const undo =
+      changes.length > 0 ? new AnswerUndo(changes, this._services.noteRepository) : undefined;
+    return Message.assistant(reply, relatedNotes, undo);
+  }
+
+  /** The answer's notes that can be read; the others have been logged by their store. */
+  private _answerNotes(updatedNotes: unknown[]): Note[] {
+    const notes: Note[] = [];
+    for (const element of updatedNotes) {
+      try {
+        const map: unknown = typeof element === "string" ? JSON.parse(element) : element;
+        if (isObject(map)) notes.push(Note.fromJson(map));
+      } catch {
+        // Not a note: nothing of it to undo.
+      }
+    }
+    return notes;
   }
 
   private _updatedNotes(value: unknown): unknown[] {

@@ -38,6 +38,9 @@ describe("assistant answers and the device's own changes, through the real serve
         await beforeStoring?.();
         return repo.storeAnswerNote(note, mark);
       },
+      noteById: (id) => repo.noteById(id),
+      addOrUpdateNote: (note) => repo.addOrUpdateNote(note),
+      deleteNote: (id) => repo.deleteNote(id),
     };
     const exchange = new ChatExchange(
       { noteRepository, databaseProvider: phone.db, authRepository: phone.auth },
