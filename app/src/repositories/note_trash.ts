@@ -1,6 +1,5 @@
 import { noteColumns } from "../db/schema";
-import type { DateTime } from "../models/date_time";
-import { Note } from "../models/note";
+import { DateTime } from "../models/date_time";
 import type { SqliteDatabase } from "../platform/sqlite";
 
 /** How long a deleted note stays in the trash before its content is removed. */
@@ -14,27 +13,48 @@ const emptied =
   "ifnull(title, '') = '' AND ifnull(text, '') = '' AND ifnull(data, '') IN ('', '{}')";
 const inTrash = `deleted = 1 AND NOT (${emptied})`;
 
-/** A deleted note with content, and when it was deleted as far as this device knows. */
+/** A deleted note with content as the trash lists it, and when it was deleted. */
 export interface TrashedNote {
-  note: Note;
-  /** The tombstone's last-modified time: written by the deletion, here or on the server. */
+  id: string;
+  title: string;
+  /** The start of the note's text, enough for a preview. */
+  text: string;
+  /**
+   * The tombstone's last-modified time, as this device knows it: written by the deletion here, or
+   * by the server for a deletion from another device. Unknown when the stamp is missing or bad.
+   */
   deletedAt: DateTime | undefined;
 }
 
-function deletedAt(note: Note): DateTime | undefined {
-  return note.lastModified;
+/** Enough of a note's title and text for the list; a huge note is not read whole. */
+const previewChars = 2000;
+
+function parsedStamp(text: unknown): DateTime | undefined {
+  if (typeof text !== "string") return undefined;
+  try {
+    return DateTime.parse(text);
+  } catch {
+    return undefined;
+  }
 }
+
+const latestFirst = (a: TrashedNote, b: TrashedNote) =>
+  (b.deletedAt?.microsecondsSinceEpoch ?? -Infinity) -
+  (a.deletedAt?.microsecondsSinceEpoch ?? -Infinity);
 
 /** The notes in the trash, the latest deletion first (those of unknown date last). */
 export async function readTrash(db: SqliteDatabase): Promise<TrashedNote[]> {
-  const rows = await db.query(`SELECT * FROM Notes WHERE ${inTrash}`);
-  const at = (t: TrashedNote) => t.deletedAt?.microsecondsSinceEpoch ?? -Infinity;
+  const rows = await db.query(
+    `SELECT id, substr(ifnull(title, ''), 1, ${previewChars}) AS title, substr(ifnull(text, ''), 1, ${previewChars}) AS text, last_modified FROM Notes WHERE ${inTrash}`,
+  );
   return rows
-    .map((row) => {
-      const note = Note.fromJson(row);
-      return { note, deletedAt: deletedAt(note) };
-    })
-    .sort((a, b) => at(b) - at(a));
+    .map((row) => ({
+      id: String(row["id"]),
+      title: String(row["title"]),
+      text: String(row["text"]),
+      deletedAt: parsedStamp(row["last_modified"]),
+    }))
+    .sort(latestFirst);
 }
 
 const restoreSql = `INSERT OR REPLACE INTO Notes (${noteColumns.join(", ")}) SELECT ${noteColumns
@@ -75,12 +95,14 @@ export async function emptyFromTrash(
 /** Empties the trashed notes deleted 30 days or more before `now`; how many. */
 export async function purgeExpired(db: SqliteDatabase, now: DateTime): Promise<number> {
   const cutoff = now.microsecondsSinceEpoch - trashKeepsMicros;
-  const expired = (await readTrash(db)).filter(
-    (t) => t.deletedAt !== undefined && t.deletedAt.microsecondsSinceEpoch <= cutoff,
-  );
+  const rows = await db.query(`SELECT id, last_modified FROM Notes WHERE ${inTrash}`);
+  const expired = rows.filter((row) => {
+    const at = parsedStamp(row["last_modified"]);
+    return at !== undefined && at.microsecondsSinceEpoch <= cutoff;
+  });
   return emptyFromTrash(
     db,
-    expired.map((t) => t.note.id),
+    expired.map((row) => String(row["id"])),
     now,
   );
 }

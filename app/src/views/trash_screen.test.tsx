@@ -136,6 +136,32 @@ describe("TrashScreen", () => {
     expect({ ...(await db.getNoteById("1")) }).toMatchObject({ title: "", text: "", deleted: 1 });
   });
 
+  it.each([
+    {
+      button: "Restore",
+      method: "restoreNote" as const,
+      message: "The note could not be restored.",
+    },
+    {
+      button: "Delete forever",
+      method: "deleteForever" as const,
+      message: "The note could not be deleted.",
+    },
+  ])("a $button that cannot be written says so and keeps the note", async (row) => {
+    await trashed("1", "Taxes", "receipts", new Date());
+    await openTrash();
+    vi.spyOn(repo, row.method).mockRejectedValue(new Error("The storage is full"));
+    await waitFor(() => expect(entries()).toHaveLength(1));
+    await user().click(within(entry("Taxes")).getByRole("button", { name: row.button }));
+    if (row.method === "deleteForever") {
+      const dialog = await screen.findByRole("alertdialog", { name: "Delete forever?" });
+      await user().click(within(dialog).getByRole("button", { name: "Delete forever" }));
+    }
+    expect(await screen.findByText(row.message)).toBeTruthy();
+    expect(entry("Taxes")).toBeTruthy();
+    expect((await db.getNoteById("1"))?.["text"]).toBe("receipts");
+  });
+
   it("shows a note deleted while it is open, and leaves out what has been there 30 days", async () => {
     await trashed("old", "Old", "", new Date(Date.now() - 31 * day));
     await repo.addOrUpdateNote(

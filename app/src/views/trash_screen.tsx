@@ -18,6 +18,7 @@ import { useNavigator, useOverlayBack } from "../ui/navigator";
 import { appNavigatorKey, type NavigatorApi } from "../ui/navigator_key";
 import { ScreenScaffold } from "../ui/screen_scaffold";
 import { showShortMessage } from "../ui/short_message";
+import { log } from "../utils/log";
 import { noteDayText } from "../widgets/audio_note_label";
 import { notePreview } from "../widgets/note_card_preview";
 import { useTrashState } from "./trash_state";
@@ -36,7 +37,7 @@ const clamped = (lines: number) =>
   }) as const;
 
 /** The title and preview an entry shows: the card's title, and more of the text than a card. */
-function entryText(note: TrashedNote["note"]): { title: string; preview: string } {
+function entryText(note: TrashedNote): { title: string; preview: string } {
   const { title } = notePreview(note);
   const rest =
     note.title === "" ? note.text.slice(note.text.indexOf(title) + title.length) : note.text;
@@ -109,7 +110,7 @@ function TrashEntry({
   onDeleteForever: () => void;
 }) {
   const titleId = useId();
-  const { title, preview } = entryText(trashed.note);
+  const { title, preview } = entryText(trashed);
   return (
     <ListItem
       aria-labelledby={titleId}
@@ -167,12 +168,23 @@ export function TrashScreen() {
     showShortMessage(navigator, text);
   };
 
+  // A write that fails (storage full, say) changes nothing, and the user is told.
   const onRestore = async (id: string) => {
-    if (await restore(id)) done("Note restored");
+    try {
+      if (await restore(id)) done("Note restored");
+    } catch (error) {
+      log(`Restoring note ${id} failed: ${error}`);
+      showShortMessage(navigator, "The note could not be restored.");
+    }
   };
   const onDeleteForever = async (trashed: TrashedNote) => {
-    if (!(await confirmDeleteForever(navigator, entryText(trashed.note).title))) return;
-    if (await deleteForever(trashed.note.id)) done("Note deleted forever");
+    if (!(await confirmDeleteForever(navigator, entryText(trashed).title))) return;
+    try {
+      if (await deleteForever(trashed.id)) done("Note deleted forever");
+    } catch (error) {
+      log(`Deleting note ${trashed.id} forever failed: ${error}`);
+      showShortMessage(navigator, "The note could not be deleted.");
+    }
   };
 
   let body;
@@ -195,10 +207,10 @@ export function TrashScreen() {
       <List aria-label={trashTitle} sx={{ width: "100%", maxWidth: 720, mx: "auto", py: 0 }}>
         {list.notes.map((trashed) => (
           <TrashEntry
-            key={trashed.note.id}
+            key={trashed.id}
             trashed={trashed}
-            busy={busy.has(trashed.note.id)}
-            onRestore={() => void onRestore(trashed.note.id)}
+            busy={busy.has(trashed.id)}
+            onRestore={() => void onRestore(trashed.id)}
             onDeleteForever={() => void onDeleteForever(trashed)}
           />
         ))}

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DatabaseProvider } from "../../src/db/database_provider";
+import { DateTime } from "../../src/models/date_time";
 import { Note } from "../../src/models/note";
 import { NoteRepository } from "../../src/repositories/note_repository";
 import { readUnsent } from "../../src/repositories/unsent_notes";
@@ -41,9 +42,31 @@ describe("the trash", () => {
     await trashed("newer", 1);
     await repo.addOrUpdateNote(Note.newOnDevice({ title: "live", text: "" }));
     const trash = await repo.trashedNotes();
-    expect(trash.map((t) => t.note.title)).toEqual(["newer", "older"]);
+    expect(trash.map((t) => t.title)).toEqual(["newer", "older"]);
     const ageDays = (Date.now() - trash[1]!.deletedAt!.millisecondsSinceEpoch) / day;
     expect(Math.round(ageDays)).toBe(3);
+  });
+
+  it("orders deletions from the server (UTC stamps) among this device's by their instant; no stamp comes last and is kept", async () => {
+    const now = DateTime.now();
+    const tombstone = (id: string, lastModified: DateTime | undefined) =>
+      device.db.insertNote(
+        Note.newOnDevice({ title: id, text: "" }).copyWith({ id, deleted: 1, lastModified }),
+      );
+    await trashed("here, 2 days ago", 2);
+    await tombstone("server, 1 day ago", now.subtract(day * 1000).toUtc());
+    await tombstone("server, 3 days ago", now.subtract(3 * day * 1000).toUtc());
+    await tombstone("no stamp", undefined);
+    expect((await repo.trashedNotes()).map((t) => t.title)).toEqual([
+      "server, 1 day ago",
+      "here, 2 days ago",
+      "server, 3 days ago",
+      "no stamp",
+    ]);
+    device.offsetMs = 400 * day;
+    await repo.purgeTrash();
+    device.offsetMs = 0;
+    expect((await repo.trashedNotes()).map((t) => t.title)).toEqual(["no stamp"]);
   });
 
   it("restores a note as it was, written anew so the next sync sends it and it wins", async () => {
@@ -113,12 +136,12 @@ describe("the trash", () => {
     await trashed("month old", 30);
     await trashed("29 days", 29);
     await trashed("today");
-    expect((await repo.trashedNotes()).map((t) => t.note.title)).toEqual(["today", "29 days"]);
+    expect((await repo.trashedNotes()).map((t) => t.title)).toEqual(["today", "29 days"]);
     expect((await row("id-month old"))["title"]).toBe("");
 
     device.offsetMs += 1 * day + 60_000;
     expect(await repo.purgeTrash()).toBe(1);
-    expect((await repo.trashedNotes()).map((t) => t.note.title)).toEqual(["today"]);
+    expect((await repo.trashedNotes()).map((t) => t.title)).toEqual(["today"]);
     // Emptied tombstones are not purged again.
     expect(await repo.purgeTrash()).toBe(0);
   });
@@ -155,7 +178,7 @@ describe("the trash", () => {
     await repo.deleteForever(gone.id);
     const reopened = new NoteRepository(new DatabaseProvider());
     await reopened.settled();
-    expect((await reopened.trashedNotes()).map((t) => t.note.id)).toEqual([]);
+    expect((await reopened.trashedNotes()).map((t) => t.id)).toEqual([]);
     expect((await row(back.id))["deleted"]).toBe(0);
     expect((await row(gone.id))["title"]).toBe("");
     expect(await unsentIds()).toEqual([back.id, gone.id].sort());

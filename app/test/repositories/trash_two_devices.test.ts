@@ -45,7 +45,7 @@ describe("the trash on two devices of one account, through the Kelva server", ()
 
   async function trashTitles(device: Device): Promise<string[]> {
     await device.activate();
-    return (await (await device.notes()).trashedNotes()).map((t) => t.note.title);
+    return (await (await device.notes()).trashedNotes()).map((t) => t.title);
   }
 
   it("a deletion reaches the other device's trash; restore and delete forever follow it", async () => {
