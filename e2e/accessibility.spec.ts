@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { toneWav } from "../app/src/platform/contracts/tone_wav";
-import { axeViolations, lightThemeBlue, type AxeViolation } from "./axe";
+import { axeViolations, type AxeViolation } from "./axe";
 import { expect, test } from "./fixtures";
 import { CaptureModel } from "./models/capture";
 import { EditorModel } from "./models/editor";
@@ -41,10 +41,7 @@ class Audit {
 
   async check(where: string): Promise<void> {
     const light = where.startsWith("light");
-    const violations = await axeViolations(
-      this.page,
-      light ? { exceptContrastOf: lightThemeBlue } : {},
-    );
+    const violations = await axeViolations(this.page, { exceptAppBarContrast: light });
     if (violations.length > 0) this.found[where] = violations;
   }
 }

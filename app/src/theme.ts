@@ -12,6 +12,12 @@ declare module "@mui/material/styles" {
   }
 }
 
+/**
+ * Blue 700, for text in the primary colour and behind white text on buttons: the light theme's
+ * blue 500 stays the app bar's, but as text on white, or under white text, it reaches only 3.1:1.
+ */
+const lightPrimaryText = "#1976D2";
+
 export const lightTheme: Theme = createTheme({
   palette: {
     mode: "light",
@@ -21,6 +27,27 @@ export const lightTheme: Theme = createTheme({
     background: { default: "#FFFFFF", paper: "#FFFFFF" },
     text: { primary: "#000000" },
     card: "#EEEEEE",
+  },
+  components: {
+    MuiButton: {
+      styleOverrides: {
+        root: {
+          variants: [
+            {
+              props: { color: "primary" },
+              style: {
+                "--variant-textColor": lightPrimaryText,
+                "--variant-outlinedColor": lightPrimaryText,
+                "--variant-containedBg": lightPrimaryText,
+              },
+            },
+          ],
+        },
+      },
+    },
+    MuiFormLabel: {
+      styleOverrides: { root: { "&.Mui-focused:not(.Mui-error)": { color: lightPrimaryText } } },
+    },
   },
 });
 

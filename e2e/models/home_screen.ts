@@ -1,5 +1,17 @@
 import { expect, type Locator, type Page } from "@playwright/test";
 
+type Box = NonNullable<Awaited<ReturnType<Locator["boundingBox"]>>>;
+
+/** The box of what the locator finds, measured again when it was replaced while measuring. */
+async function boxOf(target: Locator): Promise<Box> {
+  let box: Box | null = null;
+  await expect(async () => {
+    box = await target.boundingBox();
+    expect(box).not.toBeNull();
+  }).toPass();
+  return box!;
+}
+
 /** The notes list with its search field and actions. */
 export class HomeScreenModel {
   constructor(private readonly page: Page) {}
@@ -52,8 +64,8 @@ export class HomeScreenModel {
   /** Pulls the list area down from its top, whether it shows notes or a message. */
   async pullToRefresh(): Promise<void> {
     const area = this.list().or(this.emptyText()).or(this.page.getByText("No notes match")).first();
-    await expect(area).toBeVisible();
-    const box = (await area.boundingBox())!;
+    // The area can change under the finger (a sync brings the first note): measure what is there.
+    const box = await boxOf(area);
     const x = box.x + box.width / 2;
     const y = box.y + Math.min(20, box.height / 2);
     await this.touchDrag([x, y], [x, y + 240]);
