@@ -79,7 +79,10 @@ test("a note deleted on one device is in both Trashes; restored, then deleted fo
   await tablet.close();
 });
 
-test("the Trash is used with the keyboard alone", async ({ page, signIn }) => {
+test("the Trash is used with the keyboard alone, and back closes what it opened", async ({
+  page,
+  signIn,
+}) => {
   const home = await signIn();
   for (const title of ["Keep me", "Drop me"]) {
     await home.addQuickNote(title);
@@ -103,6 +106,17 @@ test("the Trash is used with the keyboard alone", async ({ page, signIn }) => {
   await expect(dialog.getByRole("button", { name: "Cancel" })).toBeFocused();
   await page.keyboard.press("Escape");
   await expect(dialog).toHaveCount(0);
+  await expect(trash.entry("Drop me")).toBeVisible();
+
+  // Back closes the confirmation first, answering no, then the Trash.
+  await trash.entry("Drop me").getByRole("button", { name: "Delete forever" }).tap();
+  await expect(dialog).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole("heading", { name: "Trash", exact: true })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole("heading", { name: "Settings", exact: true })).toBeVisible();
+  await page.getByRole("button", { name: "Trash" }).tap();
   await expect(trash.entry("Drop me")).toBeVisible();
 
   await trash.entry("Drop me").getByRole("button", { name: "Delete forever" }).focus();
