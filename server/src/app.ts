@@ -93,12 +93,7 @@ export async function buildServer(config: ServerConfig): Promise<KelvaServer> {
     ),
     resets: new ResetTokenStore(opened.db),
     notes: new NoteStore(opened.db, opened.kind),
-    files: new AccountFiles(
-      opened.db,
-      opened.kind,
-      openFileStorage(config.dataDir, opened),
-      config.files,
-    ),
+    files: new AccountFiles(opened.db, opened.kind, openFileStorage(config, opened), config.files),
     mailer,
     listeningPort() {
       const address = app.server.address();
@@ -108,6 +103,7 @@ export async function buildServer(config: ServerConfig): Promise<KelvaServer> {
 
   app.addHook("onClose", async () => {
     mailer?.close();
+    services.files.close();
     await opened.db.destroy();
   });
 

@@ -82,7 +82,7 @@ describe("configuration from the environment", () => {
 
 describe("KELVA_FILES_QUOTA and KELVA_FILES_MAX_SIZE", () => {
   it("default to 1 GB per account and 100 MB per file", () => {
-    expect(configFromEnv({}).files).toEqual({
+    expect(configFromEnv({}).files).toMatchObject({
       quotaBytes: 1024 ** 3,
       maxFileBytes: 100 * 1024 ** 2,
     });
@@ -95,12 +95,48 @@ describe("KELVA_FILES_QUOTA and KELVA_FILES_MAX_SIZE", () => {
     ["2G", 2 * 1024 ** 3],
   ])("read %s as %d bytes", (value, bytes) => {
     const config = configFromEnv({ KELVA_FILES_QUOTA: value, KELVA_FILES_MAX_SIZE: value });
-    expect(config.files).toEqual({ quotaBytes: bytes, maxFileBytes: bytes });
+    expect(config.files).toMatchObject({ quotaBytes: bytes, maxFileBytes: bytes });
   });
 
   it.each(["0", "-1", "1.5GB", "ten", "5 parsecs", "99999999 TB"])("refuse %s", (value) => {
     expect(() => configFromEnv({ KELVA_FILES_QUOTA: value })).toThrow(/KELVA_FILES_QUOTA/);
     expect(() => configFromEnv({ KELVA_FILES_MAX_SIZE: value })).toThrow(/KELVA_FILES_MAX_SIZE/);
+  });
+});
+
+describe("KELVA_FILES_S3_*", () => {
+  const full = {
+    KELVA_FILES_S3_ENDPOINT: "https://objects.example.org",
+    KELVA_FILES_S3_BUCKET: "notes",
+    KELVA_FILES_S3_REGION: "eu-central-1",
+    KELVA_FILES_S3_ACCESS_KEY_ID: "id",
+    KELVA_FILES_S3_SECRET_ACCESS_KEY: "secret",
+  };
+
+  it("reads the store, or none when nothing is set", () => {
+    expect(configFromEnv({}).files.s3).toBeNull();
+    expect(configFromEnv(full).files.s3).toEqual({
+      endpoint: "https://objects.example.org",
+      bucket: "notes",
+      region: "eu-central-1",
+      accessKeyId: "id",
+      secretAccessKey: "secret",
+    });
+    expect(configFromEnv({ KELVA_FILES_S3_BUCKET: "notes" }).files.s3).toEqual({
+      endpoint: null,
+      bucket: "notes",
+      region: "us-east-1",
+      accessKeyId: null,
+      secretAccessKey: null,
+    });
+  });
+
+  it.each([
+    [{ ...full, KELVA_FILES_S3_BUCKET: "" }, /KELVA_FILES_S3_BUCKET/],
+    [{ ...full, KELVA_FILES_S3_SECRET_ACCESS_KEY: "" }, /go together/],
+    [{ ...full, KELVA_FILES_S3_ENDPOINT: "objects.example.org" }, /http/],
+  ])("refuses an incomplete or wrong store (%#)", (env, message) => {
+    expect(() => configFromEnv(env)).toThrow(message);
   });
 });
 

@@ -179,4 +179,8 @@ export class AccountFiles {
   sweep(): Promise<void> {
     return this.storage.sweep();
   }
+
+  close(): void {
+    this.storage.close?.();
+  }
 }

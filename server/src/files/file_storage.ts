@@ -15,4 +15,6 @@ export interface FileStorage {
   remove(locator: string): Promise<void>;
   /** Clears what interrupted saves left behind (called once at start). */
   sweep(): Promise<void>;
+  /** Lets go of connections the storage holds of its own. */
+  close?(): void;
 }

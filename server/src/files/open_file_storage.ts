@@ -1,11 +1,20 @@
 import path from "node:path";
 import type { OpenedDatabase } from "../db/database";
 import type { FileStorage } from "./file_storage";
+import type { FilesConfig } from "./files_config";
 import { FolderStorage } from "./folder_storage";
 import { PostgresStorage } from "./postgres_storage";
+import { S3Storage } from "./s3_storage";
 
-/** A folder of the data directory with SQLite; with PostgreSQL, the database every process shares. */
-export function openFileStorage(dataDir: string, opened: OpenedDatabase): FileStorage {
+/**
+ * An S3-compatible store when one is configured; else, with PostgreSQL, the database every process
+ * shares; else a folder of the data directory.
+ */
+export function openFileStorage(
+  config: { dataDir: string; files: FilesConfig },
+  opened: OpenedDatabase,
+): FileStorage {
+  if (config.files.s3) return new S3Storage(config.files.s3);
   if (opened.kind === "postgres") return new PostgresStorage(opened.db);
-  return new FolderStorage(path.join(dataDir, "files"));
+  return new FolderStorage(path.join(config.dataDir, "files"));
 }
