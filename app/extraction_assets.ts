@@ -12,6 +12,8 @@ interface AssetFolder {
   /** The folder inside the package. */
   from: string;
   keep: (name: string) => boolean;
+  /** Packages whose files of the same folder are served beside the first package's. */
+  beside?: string[];
 }
 
 // Recogniser and PDF files the browser loads at run time. They keep their package's own names, as
@@ -21,10 +23,13 @@ const folders: AssetFolder[] = [
   { key: "ocrWorker", pkg: "tesseract.js", from: "dist", keep: (n) => n === "worker.min.js" },
   { key: "ocrCore", pkg: "tesseract.js-core", from: ".", keep: (n) => n.endsWith("-lstm.wasm.js") },
   {
+    // One folder for all languages, as the recogniser reads them from one address; each language's
+    // file is fetched only when that language is asked for.
     key: "ocrLanguage",
     pkg: "@tesseract.js-data/eng",
     from: "4.0.0_best_int",
-    keep: (n) => n === "eng.traineddata.gz",
+    keep: (n) => n.endsWith(".traineddata.gz"),
+    beside: ["@tesseract.js-data/deu", "@tesseract.js-data/spa", "@tesseract.js-data/fra"],
   },
   { key: "pdfWorker", pkg: "pdfjs-dist", from: "build", keep: (n) => n === "pdf.worker.min.mjs" },
   { key: "pdfStandardFonts", pkg: "pdfjs-dist", from: "standard_fonts", keep: () => true },
@@ -36,23 +41,28 @@ interface ResolvedFolder {
   key: string;
   /** Below the build's root, with a trailing slash, e.g. "assets/pdfjs-dist-5.6.205/wasm/". */
   url: string;
-  dir: string;
-  names: string[];
+  /** The folder's files: their names and where they are on disk. */
+  files: Map<string, string>;
+}
+
+function packageRoot(pkg: string): string {
+  return path.dirname(require.resolve(`${pkg}/package.json`));
 }
 
 function resolveFolders(): ResolvedFolder[] {
-  return folders.map(({ key, pkg, from, keep }) => {
-    const root = path.dirname(require.resolve(`${pkg}/package.json`));
+  return folders.map(({ key, pkg, from, keep, beside = [] }) => {
+    const root = packageRoot(pkg);
     const { version } = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as {
       version: string;
     };
-    const dir = path.join(root, from);
+    const files = new Map<string, string>();
+    for (const dir of [root, ...beside.map(packageRoot)].map((r) => path.join(r, from)))
+      for (const name of readdirSync(dir).filter(keep)) files.set(name, path.join(dir, name));
     const inside = from === "." ? "" : `${from}/`;
     return {
       key,
       url: `assets/${pkg.replace(/^@/, "").replace(/\//g, "-")}-${version}/${inside}`,
-      dir,
-      names: readdirSync(dir).filter(keep),
+      files,
     };
   });
 }
@@ -92,12 +102,13 @@ export function extractionAssets(): Plugin {
           const name = pathname.startsWith(base + folder.url)
             ? pathname.slice((base + folder.url).length)
             : undefined;
-          if (name === undefined || !folder.names.includes(name)) continue;
+          const file = name === undefined ? undefined : folder.files.get(name);
+          if (file === undefined) continue;
           response.setHeader(
             "content-type",
-            contentTypes[path.extname(name)] ?? "application/octet-stream",
+            contentTypes[path.extname(file)] ?? "application/octet-stream",
           );
-          createReadStream(path.join(folder.dir, name)).pipe(response);
+          createReadStream(file).pipe(response);
           return;
         }
         next();
@@ -105,12 +116,8 @@ export function extractionAssets(): Plugin {
     },
     generateBundle() {
       for (const folder of resolved) {
-        for (const name of folder.names) {
-          this.emitFile({
-            type: "asset",
-            fileName: folder.url + name,
-            source: readFileSync(path.join(folder.dir, name)),
-          });
+        for (const [name, file] of folder.files) {
+          this.emitFile({ type: "asset", fileName: folder.url + name, source: readFileSync(file) });
         }
       }
     },

@@ -32,6 +32,8 @@ export interface Platform {
   imagePicker: ImagePicker;
   filePicker: FilePicker;
   permissions: Permissions;
+  /** The language the device's user reads, as a BCP 47 tag ("de-AT"). */
+  deviceLanguage: string;
   /** False where other sites' pages cannot be read directly (a browser), so the server relays them. */
   readsOtherSites: boolean;
   shareIntake: ShareIntake;

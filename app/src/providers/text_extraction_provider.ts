@@ -24,6 +24,7 @@ import { log } from "../utils/log";
 import { clippedForLog, mediaItemForLog } from "../utils/log_text";
 import { cappedText, maxCapturedChars, maxImagePixels } from "./capture_limits";
 import { transcriptOf } from "./caption_transcript";
+import { recognitionLanguages } from "./recognition_languages";
 import { imageSize } from "./image_size";
 import { zipEntrySize } from "./zip_entry_size";
 
@@ -402,6 +403,7 @@ export class TextExtractionProvider extends ChangeNotifier {
     this.isProcessing = true;
     this.notifyListeners();
     try {
+      this._textRecognizer.setLanguages(await recognitionLanguages());
       const { text } = cappedText(await this._textRecognizer.recognize(path));
       log(`Recognized text: ${clippedForLog(text)}`);
       return { text };
@@ -452,6 +454,8 @@ export class TextExtractionProvider extends ChangeNotifier {
     const stop = new AbortController();
     try {
       await storeCopy(path, joinPath(folder, "pdf"));
+      // Scanned pages are read in the chosen languages.
+      this._textRecognizer.setLanguages(await recognitionLanguages());
       let pages = 0;
       let done = 0;
       // Read from the file given: after a Replace it is the new file, not an older copy.

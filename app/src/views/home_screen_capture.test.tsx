@@ -25,6 +25,7 @@ class ScriptedRecognizer implements TextRecognizer {
     return "Harbour Street Bakery\nRhubarb crumble 3.80";
   }
   recognizeImage = () => this.recognize();
+  setLanguages = () => undefined;
   close = async () => undefined;
   release(): void {
     this.held = false;

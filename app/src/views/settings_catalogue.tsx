@@ -10,6 +10,14 @@ import PaletteIcon from "@mui/icons-material/Palette";
 import SettingsSuggestIcon from "@mui/icons-material/SettingsSuggest";
 import SummarizeIcon from "@mui/icons-material/Summarize";
 import TimerIcon from "@mui/icons-material/Timer";
+import TranslateIcon from "@mui/icons-material/Translate";
+import { platform } from "../platform";
+import { ocrLanguages } from "../platform/text_recognizer";
+import {
+  defaultRecognitionLanguages,
+  recognitionLanguageKey,
+  recognitionLanguageNames,
+} from "../providers/recognition_languages";
 import { SettingItemType, type SettingItem } from "../widgets/settings_item";
 import { openChangePasswordDialog } from "./change_password_dialog";
 import { openTrash } from "./trash_screen";
@@ -17,6 +25,18 @@ import { openTrash } from "./trash_screen";
 export interface CatalogueActions {
   /** Signs the user out and leaves the notes behind. */
   onLogOut: () => void;
+}
+
+/** One switch per language photos and scanned pages are read in. */
+function recognitionLanguageItems(): SettingItem[] {
+  const defaults = defaultRecognitionLanguages(platform().deviceLanguage);
+  return ocrLanguages.map((language) => ({
+    key: recognitionLanguageKey(language),
+    title: `Recognise text in ${recognitionLanguageNames[language]}`,
+    type: SettingItemType.toggle,
+    value: defaults.includes(language),
+    icon: <TranslateIcon />,
+  }));
 }
 
 /** The settings entries, made anew each time the settings are opened. */
@@ -80,6 +100,7 @@ export function settingsCatalogue({ onLogOut }: CatalogueActions): SettingItem[]
           value: 5,
           icon: <TimerIcon />,
         },
+        ...recognitionLanguageItems(),
       ],
     },
     {

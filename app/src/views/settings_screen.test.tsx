@@ -2,6 +2,7 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useTempPlatform, type TempPlatform } from "../../test/temp_platform";
+import { recognitionLanguages } from "../providers/recognition_languages";
 import { mainStore } from "../recordstore/record_store";
 import { openSecureStore } from "../repositories/secure_store";
 import { darkTheme, lightTheme, ThemeManager } from "../theme";
@@ -74,6 +75,20 @@ describe("SettingsScreen with the catalogue", () => {
     await user().click(nightMode);
     expect(manager.theme).toBe(darkTheme);
     await vi.waitFor(() => expect(preferences.getBool("themeMode")).toBe(true));
+  });
+
+  it("offers the recognition languages under Advanced, English alone on this device at first", async () => {
+    const advanced = await open("Advanced Settings");
+    const preferences = await temp.platform.preferences();
+    const language = (name: string) =>
+      within(advanced).getByRole("switch", {
+        name: `Recognise text in ${name}`,
+      }) as HTMLInputElement;
+    await vi.waitFor(() => expect(language("English").checked).toBe(true));
+    for (const name of ["German", "Spanish", "French"]) expect(language(name).checked).toBe(false);
+    await user().click(language("German"));
+    await vi.waitFor(async () => expect(await recognitionLanguages()).toEqual(["eng", "deu"]));
+    expect(preferences.getBool("ocr_language_deu")).toBe(true);
   });
 
   it("keeps the stored interval when the field is emptied and stores a typed one", async () => {

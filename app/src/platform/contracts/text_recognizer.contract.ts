@@ -1,9 +1,11 @@
 import { afterAll, describe, expect, it } from "vitest";
-import type { TextRecognizer } from "../text_recognizer";
+import type { OcrLanguage, TextRecognizer } from "../text_recognizer";
 import { placed, truncated, type ExtractionSubjectBase } from "./extraction_fixtures";
 
 export interface TextRecognizerSubject extends ExtractionSubjectBase {
   recognizer: TextRecognizer;
+  /** A line of black print on white, 48 px high, as PNG bytes. */
+  printed(line: string): Promise<Uint8Array>;
 }
 
 const receiptWords = ["Harbour", "Street", "Bakery", "Sourdough", "Rhubarb", "crumble", "Total"];
@@ -46,6 +48,31 @@ export function textRecognizerContract(make: () => Promise<TextRecognizerSubject
       const { files, recognizer } = await subject;
       const dir = await files.temporaryDirectory();
       await expect(recognizer.recognize(`${dir}/no-such-photo.jpg`)).rejects.toThrow();
+    });
+
+    describe("languages", () => {
+      it.each<[OcrLanguage, string, string[]]>([
+        [
+          "deu",
+          "Grüße aus Köln: die Bäckerei öffnet früh.",
+          ["Grüße", "Bäckerei", "öffnet", "früh"],
+        ],
+        ["spa", "El niño comió piña en la montaña.", ["niño", "comió", "piña", "montaña"]],
+        ["fra", "Le garçon mange une crêpe à Noël.", ["garçon", "crêpe", "Noël"]],
+      ])("reads %s beside English once it is asked for", async (language, line, words) => {
+        const { recognizer, printed } = await subject;
+        recognizer.setLanguages(["eng", language]);
+        const text = await recognizer.recognizeImage(await printed(line));
+        for (const word of words) expect(text).toContain(word);
+      });
+
+      it("goes back to English alone, also when no language is left", async () => {
+        const { recognizer, printed } = await subject;
+        recognizer.setLanguages([]);
+        expect(await recognizer.recognizeImage(await printed("Harbour Street Bakery"))).toBe(
+          "Harbour Street Bakery",
+        );
+      });
     });
 
     it("starts again after close", async () => {

@@ -48,6 +48,7 @@ export function createNodePlatform({ root }: { root: string }): NodePlatform {
     audioPlayer: () => createWavAudioPlayer(files),
     shareIntake: createScriptedShareIntake(),
     textRecognizer,
+    deviceLanguage: "en-US",
     documentText: createNodeDocumentText(files, textRecognizer),
     pdfPages: createPdfPages(files, nodePdfJsSetup),
     imagePicker: createScriptedImagePicker(files),

@@ -1,22 +1,40 @@
+import { mkdtempSync, symlinkSync } from "node:fs";
 import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import type { FileSystem } from "../files";
 import { TesseractRecognizer } from "../tesseract_recognizer";
+import { ocrLanguages } from "../text_recognizer";
 
 const require = createRequire(import.meta.url);
 
-/** The English data as the npm package ships it: read from disk, nothing fetched. */
-function englishDataFolder(): string {
+function packagedData(language: string): string {
   return path.join(
-    path.dirname(require.resolve("@tesseract.js-data/eng/package.json")),
+    path.dirname(require.resolve(`@tesseract.js-data/${language}/package.json`)),
     "4.0.0_best_int",
+    `${language}.traineddata.gz`,
   );
+}
+
+let dataFolder: string | undefined;
+
+/**
+ * The languages' data as the npm packages ship it, read from disk, nothing fetched. The library
+ * reads all languages from one folder, so it gets a folder of links to the packages' files.
+ */
+function languageDataFolder(): string {
+  if (dataFolder) return dataFolder;
+  const folder = mkdtempSync(path.join(tmpdir(), "kelva-ocr-data-"));
+  for (const language of ocrLanguages)
+    symlinkSync(packagedData(language), path.join(folder, `${language}.traineddata.gz`));
+  dataFolder = folder;
+  return folder;
 }
 
 export function createNodeTextRecognizer(files: FileSystem): TesseractRecognizer {
   return new TesseractRecognizer(files, {
     // Without cacheMethod "none" the library writes a copy of the data into the working folder.
-    options: () => ({ langPath: englishDataFolder(), cacheMethod: "none", gzip: true }),
+    options: () => ({ langPath: languageDataFolder(), cacheMethod: "none", gzip: true }),
     image: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
   });
 }

@@ -40,6 +40,7 @@ export function createWebPlatform(): Platform {
       },
     }),
     textRecognizer,
+    deviceLanguage: navigator.language,
     documentText: createWebDocumentText(files, textRecognizer),
     pdfPages: createPdfPages(files, webPdfJsSetup),
     imagePicker: createFileInputImagePicker(files),
