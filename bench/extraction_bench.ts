@@ -12,7 +12,7 @@ import { chromium } from "playwright-core";
 import { createServer } from "vite";
 import { chromiumArgs, chromiumPath } from "../e2e/chromium_path";
 import { createNodePlatform } from "../app/src/platform/node";
-import { systemManuals } from "./system_manuals";
+import { systemManuals, type Manual } from "./system_manuals";
 
 const run = promisify(execFile);
 const appDir = path.join(import.meta.dirname, "..", "app");
@@ -26,7 +26,17 @@ export interface ExtractionFigures {
   pdfNativeMs?: number;
   /** The system's PDF manuals, each read with a warm reader. */
   manuals: { name: string; pages: number; ms: number; nativeMs?: number }[];
-  /** Why rows are missing: no manuals, or no pdftotext. */
+  /** What a second recognition language costs, in Chromium. */
+  languages: LanguageCost;
+  /** A 200 dpi picture of a page of each manual: word recall against its text layer, and time. */
+  ocrPages: {
+    name: string;
+    ms: number;
+    recall: number;
+    nativeMs?: number;
+    nativeRecall?: number;
+  }[];
+  /** Why rows are missing: no manuals, or a native tool not installed. */
   notes: string[];
 }
 
@@ -54,8 +64,27 @@ function ratio(label: string, ours: number, native: number | undefined, tool: st
   else console.log(`${label}: ${(ours / native).toFixed(2)} (ours / ${tool})`);
 }
 
-/** The app's own web recogniser, served by Vite, in Debian's Chromium; timed after a first run. */
-async function ocrInChromium(runs: number): Promise<number> {
+interface OcrRun {
+  ms: number;
+  text: string;
+}
+
+/** The first image read with English alone and with English and German, from a cold worker. */
+interface LanguageCost {
+  oneStartMs: number;
+  oneMs: number;
+  twoStartMs: number;
+  twoMs: number;
+}
+
+/**
+ * The app's own web recogniser, served by Vite, in Debian's Chromium: each image timed over `runs`
+ * runs after a first one, in one warm worker.
+ */
+async function ocrInChromium(
+  images: string[],
+  runs: number,
+): Promise<{ reads: OcrRun[]; languages: LanguageCost }> {
   const server = await createServer({
     root: appDir,
     configFile: path.join(appDir, "vite.config.ts"),
@@ -76,27 +105,91 @@ async function ocrInChromium(runs: number): Promise<number> {
       route.fulfill({ contentType: "text/html", body: "<!doctype html><title>bench</title>" }),
     );
     await page.goto(`${address}bench`);
-    const image = (await readFile(photo)).toString("base64");
+    const encoded = await Promise.all(
+      images.map(async (file) => (await readFile(file)).toString("base64")),
+    );
     // Handed over as text: the bench runner's transform would add helpers the page lacks.
     return (await page.evaluate(`(async () => {
       const { createOpfsFiles } = await import("/src/platform/web/opfs_files.ts");
       const { createWebTextRecognizer } = await import("/src/platform/web/web_text_recognizer.ts");
       const files = createOpfsFiles();
-      const imagePath = (await files.temporaryDirectory()) + "/receipt.jpg";
-      const bytes = Uint8Array.from(atob("${image}"), (c) => c.charCodeAt(0));
-      await files.writeBytes(imagePath, bytes);
       const recognizer = createWebTextRecognizer(files);
-      await recognizer.recognize(imagePath);
-      const start = performance.now();
-      for (let i = 0; i < ${runs}; i++) await recognizer.recognize(imagePath);
-      const ms = (performance.now() - start) / ${runs};
+      const results = [];
+      for (const [index, image] of ${JSON.stringify(encoded)}.entries()) {
+        const imagePath = (await files.temporaryDirectory()) + "/bench-" + index;
+        await files.writeBytes(imagePath, Uint8Array.from(atob(image), (c) => c.charCodeAt(0)));
+        let text = await recognizer.recognize(imagePath);
+        const start = performance.now();
+        for (let i = 0; i < ${runs}; i++) text = await recognizer.recognize(imagePath);
+        results.push({ ms: (performance.now() - start) / ${runs}, text });
+      }
+      const first = (await files.temporaryDirectory()) + "/bench-0";
+      const timed = async () => {
+        const start = performance.now();
+        await recognizer.recognize(first);
+        return performance.now() - start;
+      };
+      const cost = async (languages) => {
+        await recognizer.close();
+        recognizer.setLanguages(languages);
+        const startMs = await timed();
+        let ms = 0;
+        for (let i = 0; i < ${runs}; i++) ms += (await timed()) / ${runs};
+        return { startMs, ms };
+      };
+      const one = await cost(["eng"]);
+      const two = await cost(["eng", "deu"]);
       await recognizer.close();
-      return ms;
-    })()`)) as number;
+      return {
+        reads: results,
+        languages: { oneStartMs: one.startMs, oneMs: one.ms, twoStartMs: two.startMs, twoMs: two.ms },
+      };
+    })()`)) as { reads: OcrRun[]; languages: LanguageCost };
   } finally {
     await browser.close();
     await server.close();
   }
+}
+
+/** Words of three letters or more, as a bag: how many of the reference's the reading has. */
+export function wordRecall(reference: string, reading: string): number {
+  const words = (text: string) => (text.match(/\p{L}+/gu) ?? []).filter((w) => w.length >= 3);
+  const bag = new Map<string, number>();
+  for (const word of words(reading)) bag.set(word, (bag.get(word) ?? 0) + 1);
+  const wanted = words(reference);
+  let found = 0;
+  for (const word of wanted) {
+    const left = bag.get(word) ?? 0;
+    if (left > 0) {
+      found++;
+      bag.set(word, left - 1);
+    }
+  }
+  return wanted.length === 0 ? 1 : found / wanted.length;
+}
+
+/** One page of each manual, a third of the way in, as a 200 dpi picture beside its text layer. */
+async function manualPages(
+  root: string,
+  manuals: Manual[],
+): Promise<{ name: string; image: string; reference: string }[]> {
+  const pages = [];
+  for (const { file, name, pages: count } of manuals) {
+    const page = String(Math.max(1, Math.round(count / 3)));
+    const stem = path.join(root, `${name}-page`);
+    await run("pdftoppm", ["-r", "200", "-f", page, "-l", page, "-singlefile", "-png", file, stem]);
+    const { stdout } = await run("pdftotext", ["-f", page, "-l", page, file, "-"]);
+    pages.push({ name: `${name} p. ${page}`, image: `${stem}.png`, reference: stdout });
+  }
+  return pages;
+}
+
+async function nativeOcr(image: string, runs: number): Promise<OcrRun> {
+  let text = "";
+  const ms = await perRun(runs, async () => {
+    text = (await run("tesseract", [image, "stdout", "-l", "eng"])).stdout;
+  });
+  return { ms, text };
 }
 
 async function hundredPagePdf(file: string): Promise<void> {
@@ -119,14 +212,51 @@ async function hundredPagePdf(file: string): Promise<void> {
 export async function extractionBench(): Promise<ExtractionFigures> {
   const root = await mkdtemp(path.join(tmpdir(), "kelva-extraction-bench-"));
   try {
-    const ocrChromiumMs = await ocrInChromium(5);
+    const notes: string[] = [];
+    const found = await systemManuals();
+    if (found.length < 3) notes.push(`${found.length} of 3 PDF manuals found in the system's docs`);
+    const tools = {
+      tesseract: await installed("tesseract"),
+      pdftoppm: await installed("pdftoppm"),
+      pdftotext: await installed("pdftotext"),
+    };
+    for (const [tool, present] of Object.entries(tools))
+      if (!present) notes.push(`\`${tool}\` is not installed`);
+    const pages = tools.pdftoppm && tools.pdftotext ? await manualPages(root, found) : [];
+    const ocr = await ocrInChromium([photo, ...pages.map((p) => p.image)], 3);
+    const [receipt, ...read] = ocr.reads;
+    const languages = ocr.languages;
+    row("OCR of one photo, English, first read from a cold worker", languages.oneStartMs);
+    row("OCR of one photo, English and German, first read", languages.twoStartMs);
+    row("OCR of one photo, English (warm worker)", languages.oneMs);
+    row("OCR of one photo, English and German (warm worker)", languages.twoMs);
+    const ocrChromiumMs = receipt!.ms;
     row("OCR of one photo, Chromium (warm worker)", ocrChromiumMs);
     let ocrNativeMs: number | undefined;
-    if (await installed("tesseract")) {
-      ocrNativeMs = await perRun(5, () => run("tesseract", [photo, "stdout", "-l", "eng"]));
+    if (tools.tesseract) {
+      ocrNativeMs = (await nativeOcr(photo, 3)).ms;
       row("OCR of one photo, native tesseract", ocrNativeMs);
     }
     ratio("OCR Chromium/native ratio", ocrChromiumMs, ocrNativeMs, "tesseract");
+    const ocrPages: ExtractionFigures["ocrPages"] = [];
+    for (const [index, { name, image, reference }] of pages.entries()) {
+      const ours = read[index]!;
+      const native = tools.tesseract ? await nativeOcr(image, 3) : undefined;
+      const figures = {
+        name,
+        ms: ours.ms,
+        recall: wordRecall(reference, ours.text),
+        nativeMs: native?.ms,
+        nativeRecall: native && wordRecall(reference, native.text),
+      };
+      console.log(
+        `OCR ${name}: recall ${figures.recall.toFixed(3)} in ${ours.ms.toFixed(0)} ms` +
+          (native
+            ? `, tesseract ${figures.nativeRecall!.toFixed(3)} in ${native.ms.toFixed(0)} ms`
+            : ""),
+      );
+      ocrPages.push(figures);
+    }
 
     const pdf = path.join(root, "hundred_pages.pdf");
     await hundredPagePdf(pdf);
@@ -135,17 +265,13 @@ export async function extractionBench(): Promise<ExtractionFigures> {
     const pdfNodeMs = await perRun(3, () => platform.documentText.pdfText(pdf));
     row("PDF text, 100 pages (Node)", pdfNodeMs);
     let pdfNativeMs: number | undefined;
-    if (await installed("pdftotext")) {
+    if (tools.pdftotext) {
       pdfNativeMs = await perRun(3, () => run("pdftotext", [pdf, "-"]));
       row("PDF text, 100 pages, pdftotext", pdfNativeMs);
     }
     ratio("PDF text Node/native ratio", pdfNodeMs, pdfNativeMs, "pdftotext");
 
-    const notes: string[] = [];
     const manuals: ExtractionFigures["manuals"] = [];
-    const found = await systemManuals();
-    if (found.length < 3) notes.push(`${found.length} of 3 PDF manuals found in the system's docs`);
-    if (pdfNativeMs === undefined) notes.push("pdftotext is not installed");
     for (const { file, name, pages } of found) {
       const ms = await perRun(3, () => platform.documentText.pdfText(file));
       row(`PDF text, ${name} (${pages} pages)`, ms);
@@ -158,7 +284,16 @@ export async function extractionBench(): Promise<ExtractionFigures> {
       manuals.push({ name, pages, ms, nativeMs });
     }
     await platform.textRecognizer.close();
-    return { ocrChromiumMs, ocrNativeMs, pdfNodeMs, pdfNativeMs, manuals, notes };
+    return {
+      ocrChromiumMs,
+      ocrNativeMs,
+      ocrPages,
+      languages,
+      pdfNodeMs,
+      pdfNativeMs,
+      manuals,
+      notes,
+    };
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Figure } from "./stats";
 
-export type Unit = "ms" | "bytes" | "count" | "per second";
+export type Unit = "ms" | "bytes" | "count" | "per second" | "%";
 
 export interface Goal {
   /** As the table shows it, e.g. "≤ 3 s". */
@@ -14,6 +14,8 @@ export interface Goal {
   maxRatio?: number;
   /** Lowest acceptable headline value (a throughput). */
   min?: number;
+  /** Lowest acceptable ratio, for figures where more is better (a recall). */
+  minRatio?: number;
 }
 
 /** One line of the report: a figure, what it is compared with in the same run, and its goal. */
@@ -67,6 +69,9 @@ export function goalFactor(row: BenchRow): number | undefined {
   if (row.goal.maxRatio !== undefined && ratio !== undefined) {
     factors.push(ratio / row.goal.maxRatio);
   }
+  if (row.goal.minRatio !== undefined && ratio !== undefined && ratio > 0) {
+    factors.push(row.goal.minRatio / ratio);
+  }
   return factors.length ? Math.max(...factors) : undefined;
 }
 
@@ -78,6 +83,7 @@ function significant(value: number): string {
 
 export function formatAmount(value: number, unit: Unit): string {
   if (!Number.isFinite(value)) return "–";
+  if (unit === "%") return `${value.toFixed(1)} %`;
   if (unit === "bytes") {
     if (value >= 1e6) return `${significant(value / 1e6)} MB`;
     return `${significant(value / 1e3)} KB`;

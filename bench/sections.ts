@@ -127,6 +127,38 @@ export async function extractionSection(): Promise<BenchRow[]> {
       value: one(figures.pdfNodeMs),
       ...native("pdftotext", figures.pdfNativeMs),
     },
+    {
+      measure: "OCR of one photo in Chromium, warm worker, English and German",
+      unit: "ms",
+      value: one(figures.languages.twoMs),
+      baseline: { label: "English alone", value: one(figures.languages.oneMs) },
+    },
+    {
+      measure: "OCR of one photo in Chromium, first read from a cold worker, English and German",
+      unit: "ms",
+      value: one(figures.languages.twoStartMs),
+      baseline: { label: "English alone", value: one(figures.languages.oneStartMs) },
+    },
+    ...figures.ocrPages.flatMap(({ name, ms, recall, nativeMs, nativeRecall }): BenchRow[] => [
+      {
+        measure: "OCR of a 200 dpi manual page in Chromium, warm worker",
+        label: name,
+        unit: "ms",
+        value: one(ms),
+        ...native("tesseract", nativeMs),
+        goal: { text: "≤ 1.2× tesseract", maxRatio: 1.2 },
+      },
+      {
+        measure: "OCR word recall (words of 3+ letters against the page's text layer)",
+        label: name,
+        unit: "%",
+        value: one(recall * 100),
+        ...(nativeRecall === undefined
+          ? {}
+          : { baseline: { label: "tesseract", value: one(nativeRecall * 100) } }),
+        goal: { text: "≥ tesseract", minRatio: 1 },
+      },
+    ]),
     ...figures.manuals.map(({ name, pages, ms, nativeMs }): BenchRow => ({
       measure: `PDF text of a system manual, warm reader`,
       label: `${name}, ${pages} pages`,
