@@ -99,6 +99,13 @@ export async function serverSection(): Promise<BenchRow[]> {
     );
   }
   rows.push({
+    measure: `Server (SQLite): resident memory under ${figures.relays.relays} concurrent relays of a 5 MB page`,
+    unit: "bytes",
+    value: one(figures.relays.rssMb * 1e6),
+    goal: { text: "≤ 300 MB", max: 300e6 },
+    details: { ...figures.relays },
+  });
+  rows.push({
     measure: "Server: assistant parsing of an adversarial 20,000-character message",
     unit: "ms",
     value: one(figures.assistant.adversarialMs),

@@ -21,6 +21,9 @@ const EDIT_IDS = 100;
 const EDIT_ROUNDS = 100;
 /** Server processes for the PostgreSQL load. */
 const PG_WORKERS = 8;
+/** Concurrent relays of a page of RELAY_PAGE_BYTES. */
+const RELAYS = 200;
+const RELAY_PAGE_BYTES = 5 * 1024 * 1024 - 1024;
 const FIRST_SYNC_NOTES = 5000;
 /** The account whose second device's first read runs beside another account's small syncs. */
 const HUGE_READ_NOTES = 200_000;
@@ -71,6 +74,7 @@ export interface ServerFigures {
   /** Milliseconds per committed one-row transaction in WAL mode. */
   sqliteCommitMs: { normal: number; full: number };
   assistant: { normalMs: number; adversarialMs: number; ratio: number };
+  relays: { relays: number; relayed: number; refused: number; rssMb: number };
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
@@ -544,6 +548,67 @@ async function stallingBodies(server: RunningServer): Promise<DatabaseFigures["s
   };
 }
 
+/** A page server on 127.0.0.1 whose page is RELAY_PAGE_BYTES long. */
+async function startPageServer(): Promise<{ host: string; close(): Promise<void> }> {
+  const page = Buffer.alloc(RELAY_PAGE_BYTES, "x");
+  const pages = http.createServer((_request, response) => {
+    response.writeHead(200, { "content-type": "text/html", "content-length": page.length });
+    response.end(page);
+  });
+  await new Promise<void>((resolve) => pages.listen(0, "127.0.0.1", resolve));
+  const { port } = pages.address() as { port: number };
+  return {
+    host: `127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        pages.closeAllConnections();
+        pages.close(() => resolve());
+      }),
+  };
+}
+
+/** RELAYS relays at once from RELAYS / 2 accounts; gives the server's largest RSS meanwhile. */
+async function concurrentRelays(
+  server: RunningServer,
+  pageHost: string,
+): Promise<{ relays: number; relayed: number; refused: number; rssMb: number }> {
+  const tokens: string[] = [];
+  for (let i = 0; i < RELAYS / 2; i += 20) {
+    tokens.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(20, RELAYS / 2 - i) }, (_, j) =>
+          signIn(server.url, 1000 + i + j),
+        ),
+      )),
+    );
+  }
+  let rss = server.rssMb();
+  const sampler = setInterval(() => (rss = Math.max(rss, server.rssMb())), 50);
+  const own = new http.Agent({ keepAlive: false, maxSockets: RELAYS });
+  const address = encodeURIComponent(`http://${pageHost}/watch`);
+  const statuses = await Promise.all(
+    Array.from({ length: RELAYS }, (_, i) =>
+      request(
+        `${server.url}/api/relay?url=${address}`,
+        "GET",
+        undefined,
+        {
+          authorization: `Bearer ${tokens[i % tokens.length]}`,
+        },
+        own,
+      ).then((answer) => answer.status),
+    ),
+  );
+  clearInterval(sampler);
+  own.destroy();
+  return {
+    relays: RELAYS,
+    relayed: statuses.filter((status) => status === 200).length,
+    refused: statuses.filter((status) => status === 429).length,
+    rssMb: rss,
+  };
+}
+
 /** One-row commits in WAL mode, with synchronous NORMAL and FULL, on this machine's disk. */
 function commitCost(): ServerFigures["sqliteCommitMs"] {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "kelva-bench-sqlite-"));
@@ -649,6 +714,21 @@ export async function runServerBench(): Promise<ServerFigures> {
       await server.stop();
     }
   }
+  const pages = await startPageServer();
+  process.env.KELVA_BENCH_RELAY_HOST = pages.host;
+  const relayServer = await startServer(null);
+  let relays: ServerFigures["relays"];
+  try {
+    relays = await concurrentRelays(relayServer, pages.host);
+    console.log(
+      `relay: ${relays.relays} at once of a ${fixed(RELAY_PAGE_BYTES / 1e6)} MB page: ${relays.relayed} relayed, ` +
+        `${relays.refused} refused (429), server RSS at most ${fixed(relays.rssMb, 0)} MB`,
+    );
+  } finally {
+    await relayServer.stop();
+    await pages.close();
+    delete process.env.KELVA_BENCH_RELAY_HOST;
+  }
   agent.destroy();
-  return { databases, sqliteCommitMs, assistant };
+  return { databases, sqliteCommitMs, assistant, relays };
 }

@@ -10,10 +10,13 @@ import path from "node:path";
 import { startTestServer } from "@kelva/server/testing";
 
 const workers = Number(process.env.KELVA_BENCH_WORKERS ?? "1");
+// The relay rows fetch from a page server of the bench's own on 127.0.0.1 (plain http).
+const relayHost = process.env.KELVA_BENCH_RELAY_HOST;
 const config = {
   logLevel: "info",
   logStream: fs.createWriteStream("/dev/null"),
   jwtSecret: process.env.KELVA_BENCH_SECRET ?? randomBytes(32).toString("base64url"),
+  ...(relayHost ? { relay: { allowedHosts: [relayHost], allowHttpLoopback: true } } : {}),
 };
 const announce = (url: string, database: string) =>
   process.stdout.write(`${JSON.stringify({ url, database })}\n`);
