@@ -1,4 +1,5 @@
-import { randomUUID } from "node:crypto";
+import { createSecretKey, randomUUID } from "node:crypto";
+import type { KeyObject } from "node:crypto";
 import { SignJWT, jwtVerify } from "jose";
 
 export type TokenKind = "access" | "refresh";
@@ -16,13 +17,14 @@ const KEPT_TOKENS = 20_000;
 
 /** HS256 JWTs with "exp", a "typ" claim (access or refresh) and the session id "sid". */
 export class TokenService {
-  private readonly key: Uint8Array;
+  /** The secret as a key object made once (jose would import raw bytes again for every token). */
+  private readonly key: KeyObject;
   private readonly ttl: Record<TokenKind, number>;
   /** Tokens whose signature and claims were found valid, until they expire (oldest dropped first). */
   private readonly checked = new Map<string, { claims: TokenClaims; expiresAt: number }>();
 
   constructor(key: Uint8Array, accessTtlSeconds: number, refreshTtlSeconds: number) {
-    this.key = key;
+    this.key = createSecretKey(key);
     this.ttl = { access: accessTtlSeconds, refresh: refreshTtlSeconds };
   }
 
