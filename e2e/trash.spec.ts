@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { axeViolations, lightThemeBlue } from "./axe";
+import { axeViolations } from "./axe";
 import { expect, test } from "./fixtures";
 import type { HomeScreenModel } from "./models/home_screen";
 import { recordsOnServer } from "./models/server_notes";
@@ -46,7 +46,7 @@ test("a note deleted on one device is in both Trashes; restored, then deleted fo
   await expect(trash.entry(title)).toContainText("Deleted ");
   await tabletTrash.openFromHome();
   await expect(tabletTrash.entry(title)).toBeVisible();
-  expect(await axeViolations(page, { exceptContrastOf: lightThemeBlue })).toEqual([]);
+  expect(await axeViolations(page, { exceptAppBarContrast: true })).toEqual([]);
 
   // Restored on the tablet: back on both after their syncs, out of both Trashes.
   await tabletTrash.restore(title);
