@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../src/testing/start_test_server";
 import type { TestServer } from "../src/testing/start_test_server";
-import { newAccount } from "./support/api";
+import { newAccount, postJson } from "./support/api";
 import type { TestS3 } from "./support/s3_server";
 import { startTestS3 } from "./support/s3_server";
 
@@ -137,6 +137,26 @@ describe.each(["database", "s3"])(
       // Bob may keep the same bytes as his own file.
       expect((await put(server, hash, photo, bob.tokens.access_token)).status).toBe(201);
       expect(sha((await get(server, hash, bob.tokens.access_token)).bytes)).toBe(hash);
+    });
+
+    it("tells which of a device's files the account lacks", async () => {
+      const ann = await newAccount(server, "Ann");
+      const bob = await newAccount(server, "Bob");
+      const [kept, other] = [randomBytes(100), randomBytes(100)];
+      await put(server, sha(kept), kept, ann.tokens.access_token);
+      const ask = (body: unknown, token = ann.tokens.access_token) =>
+        postJson<{ missing: string[] }>(server, "/api/files/missing", body, token);
+      expect((await ask({ sha256: [sha(other), sha(kept), sha(other)] })).body).toEqual({
+        missing: [sha(other)],
+      });
+      expect((await ask({ sha256: [sha(kept)] }, bob.tokens.access_token)).body).toEqual({
+        missing: [sha(kept)],
+      });
+      expect((await ask({ sha256: [] })).body).toEqual({ missing: [] });
+      for (const wrong of [{}, { sha256: ["ABC"] }, { sha256: Array(1001).fill(sha(kept)) }]) {
+        expect((await ask(wrong)).status).toBe(400);
+      }
+      expect((await ask({ sha256: [sha(kept)] }, "not a token")).status).toBe(401);
     });
 
     it("takes a body sent in pieces without a length, and an empty file", async () => {

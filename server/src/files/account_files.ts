@@ -54,6 +54,20 @@ export class AccountFiles {
     return row ? { sha256, size: toMillis(row.size), locator: row.locator } : null;
   }
 
+  /** Of the given hashes, those the account has no file for, in the order given, once each. */
+  async missing(accountId: string, hashes: string[]): Promise<string[]> {
+    const wanted = [...new Set(hashes)];
+    if (wanted.length === 0) return [];
+    const rows = await this.db
+      .selectFrom("account_files")
+      .select("sha256")
+      .where("account_id", "=", accountId)
+      .where("sha256", "in", wanted)
+      .execute();
+    const kept = new Set(rows.map((row) => row.sha256));
+    return wanted.filter((hash) => !kept.has(hash));
+  }
+
   /** The account's file, streamed, or null when it has none with that hash. */
   async read(
     accountId: string,

@@ -18,8 +18,37 @@ function declaredLength(header: string | undefined): number | null {
   return header !== undefined && /^\d+$/.test(header) ? Number(header) : null;
 }
 
-/** PUT and GET /api/files/{sha256} (access token): the account's attachment files by content. */
+/** Hashes one request may ask about. */
+const MOST_ASKED = 1000;
+
+const missingSchema = {
+  body: {
+    type: "object",
+    required: ["sha256"],
+    properties: {
+      sha256: {
+        type: "array",
+        maxItems: MOST_ASKED,
+        items: { type: "string", pattern: "^[0-9a-f]{64}$" },
+      },
+    },
+  },
+} as const;
+
+/**
+ * PUT and GET /api/files/{sha256} (access token): the account's attachment files by content;
+ * POST /api/files/missing: which of a device's files the server lacks.
+ */
 export function registerFileRoutes(app: FastifyInstance, services: Services): void {
+  app.post<{ Body: { sha256: string[] } }>(
+    "/api/files/missing",
+    { schema: missingSchema, onRequest: services.guard.before("access") },
+    async (request) => {
+      const auth = await services.guard.requireAccess(request);
+      return { missing: await services.files.missing(auth.accountId, request.body.sha256) };
+    },
+  );
+
   void app.register(async (scope) => {
     // Bodies here are the file's bytes, whatever their type, handed on as the stream they arrive in.
     scope.removeAllContentTypeParsers();
