@@ -7,7 +7,7 @@ import { noteLabel, ToolError } from "./note_tools";
 import type { AssistantReply, AssistantRequest } from "./reply";
 import { changedNotes, describeChanges, greeting } from "./reply";
 import { withoutItem, withReplacement } from "./text_edits";
-import { terms, wordsOf } from "./language";
+import { terms, withoutMarks, wordsOf } from "./language";
 import { bestPassage } from "./text_index";
 
 const HELP =
@@ -43,7 +43,7 @@ type Target =
   | { kind: "unknown" };
 
 function plainTitle(text: string): string {
-  return wordsOf(text.normalize("NFKD").replace(/\p{M}/gu, "")).join(" ");
+  return wordsOf(withoutMarks(text)).join(" ");
 }
 
 /**

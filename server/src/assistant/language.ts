@@ -102,11 +102,12 @@ const STEMMERS: Record<Language, (word: string) => string> = {
   fr: frenchStem,
 };
 
-export const LANGUAGES: readonly Language[] = ["en", "de", "es", "fr"];
+const LANGUAGES: readonly Language[] = ["en", "de", "es", "fr"];
 
 const NOT_ASCII = /[^\p{ASCII}]/u;
 
-function withoutMarks(word: string): string {
+/** The text without accents and other marks ("Bremsbeläge" → "Bremsbelage"). */
+export function withoutMarks(word: string): string {
   return NOT_ASCII.test(word) ? word.normalize("NFKD").replace(/\p{M}/gu, "") : word;
 }
 
@@ -132,7 +133,7 @@ export function wordsOf(text: string): string[] {
 }
 
 /** The language of a text's words by its common ones, or null when none of them tells. */
-export function markedLanguage(words: readonly string[], spanishMarks = false): Language | null {
+function markedLanguage(words: readonly string[], spanishMarks = false): Language | null {
   // Only Spanish opens a question or an exclamation with a mark of its own.
   const counts: Record<Language, number> = { en: 0, de: 0, es: spanishMarks ? 2 : 0, fr: 0 };
   // The first few hundred words tell as well as all of them.
@@ -149,11 +150,6 @@ export function markedLanguage(words: readonly string[], spanishMarks = false): 
 /** The language of a text's words, by its common ones; English when nothing tells. */
 export function languageOfWords(words: readonly string[], spanishMarks = false): Language {
   return markedLanguage(words, spanishMarks) ?? "en";
-}
-
-/** The language a text is most likely in, by its common words; English when nothing tells. */
-export function detectLanguage(text: string): Language {
-  return languageOfWords(wordsOf(text), /[¿¡]/.test(text));
 }
 
 /** Words recur: their terms are kept (cleared when full, which is rare and cheap). */
@@ -206,27 +202,22 @@ export function termsOfWords(
   return out;
 }
 
-export interface TermOptions {
-  /** A question: its question and request words are dropped too. */
-  query?: boolean;
-  /** The text's language; found from the text when not given. */
-  language?: Language;
-}
-
-/** The searchable terms of a text: its words without stop words (and, for questions, question words), stemmed. */
 /**
  * A question's terms. One without a word that tells its language ("Elternabend", "dentist
  * appointment") is read in each language, so it finds a note in any of them.
  */
-export function questionTerms(text: string, language?: Language): string[] {
+export function questionTerms(text: string): string[] {
   const words = wordsOf(text);
-  const known = language ?? markedLanguage(words, /[¿¡]/.test(text));
+  const known = markedLanguage(words, /[¿¡]/.test(text));
   if (known) return termsOfWords(words, known, true);
   return [...new Set(LANGUAGES.flatMap((l) => termsOfWords(words, l, true)))];
 }
 
-export function terms(text: string, options: TermOptions = {}): string[] {
+/**
+ * The searchable terms of a text in its own language: its words without stop words (and, with
+ * `query`, question words), stemmed.
+ */
+export function terms(text: string, options: { query?: boolean } = {}): string[] {
   const words = wordsOf(text);
-  const language = options.language ?? languageOfWords(words, /[¿¡]/.test(text));
-  return termsOfWords(words, language, options.query === true);
+  return termsOfWords(words, languageOfWords(words, /[¿¡]/.test(text)), options.query === true);
 }

@@ -24,8 +24,8 @@ export class ToolError extends Error {}
 export const ASSISTANT_WRITER = "assistant";
 
 /** Most notes one question may write, and most tool calls it may make. */
-export const MAX_WRITES = 10;
-export const MAX_TOOL_CALLS = 30;
+const MAX_WRITES = 10;
+const MAX_TOOL_CALLS = 30;
 const MAX_RESULTS = 50;
 
 /** How a note is named in a reply: its title, else the start of its text. */

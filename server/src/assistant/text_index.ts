@@ -1,4 +1,3 @@
-import type { Language } from "./language";
 import { languageOfWords, questionTerms, termsOfWords, wordsOf } from "./language";
 
 export { terms } from "./language";
@@ -17,7 +16,7 @@ export interface Hit {
 const K1 = 1.2;
 const B = 0.75;
 /** Most distinct terms of one question that are looked up: bounds a question's work. */
-export const MAX_QUERY_TERMS = 32;
+const MAX_QUERY_TERMS = 32;
 
 interface Entry {
   slot: number;
@@ -60,10 +59,6 @@ export class TextIndex {
 
   get size(): number {
     return this.entries.size;
-  }
-
-  has(id: string): boolean {
-    return this.entries.has(id);
   }
 
   /** Adds a document, or replaces the one of its id. */
@@ -137,8 +132,8 @@ export class TextIndex {
   }
 
   /** Documents with a positive score, best first (ties by id). */
-  search(query: string, limit = 10, language?: Language): Hit[] {
-    const queryTerms = [...new Set(questionTerms(query, language))].slice(0, MAX_QUERY_TERMS);
+  search(query: string, limit = 10): Hit[] {
+    const queryTerms = [...new Set(questionTerms(query))].slice(0, MAX_QUERY_TERMS);
     const n = this.entries.size;
     if (queryTerms.length === 0 || n === 0) return [];
     const averageLength = this.totalLength / n || 1;
