@@ -217,7 +217,7 @@ export async function builtinReply(
   if (terms(request.message, { query: true }).length === 0) {
     return finish(request.firstMessage ? `How can I help with your notes? ${HELP}` : HELP, []);
   }
-  if ((await tools.titles()).length === 0) {
+  if (!(await tools.hasNotes())) {
     return finish(`You have no notes yet, so there is nothing to search. ${HELP}`, []);
   }
   // Whole notes: only the best one's passage is shown, so only its passage is looked for.

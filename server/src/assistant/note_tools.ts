@@ -1,6 +1,4 @@
-import type { Db } from "../db/database";
 import type { NoteStore, StoredNote } from "../sync/note_store";
-import { NoteStoreTx } from "../sync/note_store";
 import { nowUtcText } from "@kelva/note-wire";
 import type { AccountIndexes, IndexedNote, NoteIndex } from "./account_index";
 import { bestPassage } from "./text_index";
@@ -46,7 +44,6 @@ export interface Change {
 
 export interface NoteToolsDeps {
   store: NoteStore;
-  db: Db;
   indexes: AccountIndexes;
 }
 
@@ -62,8 +59,6 @@ export class NoteTools {
   private calls = 0;
   /** Notes found by searches, in the order found. */
   readonly found: string[] = [];
-  /** Notes created or changed, by id. */
-  readonly changed = new Map<string, StoredNote>();
   /** Every write, in order. */
   readonly changes: Change[] = [];
   /** Each changed note as it was before this question's first change of it (null: created). */
@@ -72,6 +67,11 @@ export class NoteTools {
   constructor(deps: NoteToolsDeps, accountId: string) {
     this.deps = deps;
     this.accountId = accountId;
+  }
+
+  /** Notes created or changed, by id, each as last written. */
+  get changed(): Map<string, StoredNote> {
+    return new Map(this.changes.map((c) => [c.note.id, c.note]));
   }
 
   /** The owner's id, as "user_id" of the notes handed out. */
@@ -99,9 +99,14 @@ export class NoteTools {
     return [...(await this.searchIndex()).notes.values()];
   }
 
+  /** Whether the caller has any live note (from the index). */
+  async hasNotes(): Promise<boolean> {
+    return (await this.searchIndex()).notes.size > 0;
+  }
+
   /** The live notes of some ids, in the order given. */
   async notes(ids: string[]): Promise<StoredNote[]> {
-    const found = await new NoteStoreTx(this.deps.db).getMany(this.accountId, ids);
+    const found = await this.deps.store.getMany(this.accountId, ids);
     return ids.map((id) => found.get(id)).filter((n): n is StoredNote => !!n && n.deleted === 0);
   }
 
@@ -226,7 +231,6 @@ export class NoteTools {
   }
 
   private remember(kind: Change["kind"], note: StoredNote, summary?: string): void {
-    this.changed.set(note.id, note);
     this.changes.push(summary === undefined ? { kind, note } : { kind, note, summary });
     this.deps.indexes.noteWritten(this.accountId, note);
   }

@@ -75,10 +75,7 @@ export function registerAssistantRoutes(app: FastifyInstance, services: Services
           reply.header("retry-after", String(wait));
           throw new HttpError(429, "Too many questions in a short time; wait a moment.");
         }
-        const tools = new NoteTools(
-          { store: services.notes, db: services.db, indexes },
-          account.id,
-        );
+        const tools = new NoteTools({ store: services.notes, indexes }, account.id);
         const question = {
           message: request.body.message,
           firstMessage: request.body.first_message === true,
