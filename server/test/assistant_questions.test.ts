@@ -7,36 +7,11 @@ import { AccountIndexes } from "../src/assistant/account_index";
 import { startTestServer } from "../src/testing/start_test_server";
 import type { TestServer } from "../src/testing/start_test_server";
 import { login, newAccount, postJson } from "./support/api";
+import { ask, FIRST, liveNotes } from "./support/assistant_api";
 import { mapNote } from "./support/device";
 
-interface Reply {
-  reply: string;
-  chunk_list: string[];
-  updated_notes: { id: string; title: string; text: string }[];
-}
-
-const FIRST = { lastSynced: "0000-01-01T00:00:00.000", lastSyncedDifference: 63_900_000_000 };
-
-function ask(server: { url: string }, token: string, message: string, questionId?: string) {
-  return postJson<Reply>(
-    server,
-    "/api/reply",
-    { message, first_message: false, ...(questionId ? { question_id: questionId } : {}) },
-    token,
-  );
-}
-
 async function liveTitles(server: { url: string }, token: string): Promise<string[]> {
-  const all = await postJson<{ updatedNotes: { title: string; deleted: number }[] }>(
-    server,
-    "/api/sync-notes",
-    { notes: [], ...FIRST },
-    token,
-  );
-  return all.body.updatedNotes
-    .filter((n) => n.deleted === 0)
-    .map((n) => n.title)
-    .sort();
+  return (await liveNotes(server, token)).map((n) => n.title).sort();
 }
 
 /** Two server processes on one database, as behind a load balancer. */

@@ -2,16 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../src/testing/start_test_server";
 import type { TestServer } from "../src/testing/start_test_server";
 import { newAccount, postJson } from "./support/api";
+import { ask, FIRST, liveNotes } from "./support/assistant_api";
 import { mapNote } from "./support/device";
 import { DIRECT_QUESTIONS, EVERYDAY_NOTES, PARAPHRASED_QUESTIONS } from "./support/everyday_notes";
-
-interface Reply {
-  reply: string;
-  chunk_list: string[];
-  updated_notes: { id: string; title: string; text: string }[];
-}
-
-const FIRST = { lastSynced: "0000-01-01T00:00:00.000", lastSyncedDifference: 63_900_000_000 };
 const TITLE_OF = new Map(EVERYDAY_NOTES.map(([id, title]) => [id, title]));
 
 /** A new account holding the everyday notes. */
@@ -21,15 +14,10 @@ async function everydayAccount(server: TestServer) {
   const notes = EVERYDAY_NOTES.map(([id, title, text]) => mapNote(id, { title, text }));
   expect((await postJson(server, "/api/sync-notes", { notes, ...FIRST }, token)).status).toBe(200);
   return {
-    ask: (message: string) =>
-      postJson<Reply>(server, "/api/reply", { message, first_message: false }, token),
+    ask: (message: string) => ask(server, token, message),
     /** Every live note on the server, title → text. */
     async notes(): Promise<Map<string, string>> {
-      const all = await postJson<{
-        updatedNotes: { title: string; text: string; deleted: number }[];
-      }>(server, "/api/sync-notes", { notes: [], ...FIRST }, token);
-      const live = all.body.updatedNotes.filter((n) => n.deleted === 0);
-      return new Map(live.map((n) => [n.title, n.text]));
+      return new Map((await liveNotes(server, token)).map((n) => [n.title, n.text]));
     },
   };
 }

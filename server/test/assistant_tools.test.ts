@@ -2,17 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer } from "../src/testing/start_test_server";
 import type { TestServer } from "../src/testing/start_test_server";
 import { newAccount, postJson } from "./support/api";
+import { ask, FIRST, liveNotes } from "./support/assistant_api";
 import { mapNote } from "./support/device";
 import type { Script } from "./support/fake_openai";
-import { answer, startFakeOpenAi, toolCall } from "./support/fake_openai";
-
-interface Reply {
-  reply: string;
-  chunk_list: string[];
-  updated_notes: { id: string; title: string; text: string }[];
-}
-
-const FIRST = { lastSynced: "0000-01-01T00:00:00.000", lastSyncedDifference: 63_900_000_000 };
+import { answer, callsFirst, startFakeOpenAi, toolCall } from "./support/fake_openai";
 const GROCERIES = "1714550300001";
 
 /** The model path against a scripted model; each test sets the script it needs. */
@@ -47,14 +40,8 @@ describe("the model path's tools", () => {
     ];
     await postJson(server, "/api/sync-notes", { notes, ...FIRST }, token);
     return {
-      ask: (message: string) =>
-        postJson<Reply>(server, "/api/reply", { message, first_message: false }, token),
-      async live() {
-        const all = await postJson<{
-          updatedNotes: (Reply["updated_notes"][0] & { deleted: number })[];
-        }>(server, "/api/sync-notes", { notes: [], ...FIRST }, token);
-        return all.body.updatedNotes.filter((n) => n.deleted === 0);
-      },
+      ask: (message: string) => ask(server, token, message),
+      live: () => liveNotes(server, token),
     };
   }
 
@@ -69,20 +56,17 @@ describe("the model path's tools", () => {
 
   it("reports notes written before the model failed, as written, with a line that the rest failed", async () => {
     const ann = await account();
-    script = (_request, index) =>
-      index === 0
-        ? answer({
-            content: null,
-            tool_calls: [
-              toolCall("a", "create_note", { title: "Agenda", text: "1. budget" }),
-              toolCall("b", "modify_note", {
-                note_id: GROCERIES,
-                new_text: "butter",
-                position: "bottom",
-              }),
-            ],
-          })
-        : { status: 500, body: { error: "overloaded" } };
+    script = callsFirst(
+      [
+        toolCall("a", "create_note", { title: "Agenda", text: "1. budget" }),
+        toolCall("b", "modify_note", {
+          note_id: GROCERIES,
+          new_text: "butter",
+          position: "bottom",
+        }),
+      ],
+      { status: 500, body: { error: "overloaded" } },
+    );
     const reply = await ann.ask("Write an agenda and add butter");
     expect(reply.status).toBe(200);
     expect(reply.body.reply).toBe(
@@ -110,10 +94,7 @@ describe("the model path's tools", () => {
     ],
   ])("gives the model an error for %s and stores nothing", async (_name, args, error) => {
     const ann = await account();
-    script = (_request, index) =>
-      index === 0
-        ? answer({ content: null, tool_calls: [toolCall("bad", "create_note", args)] })
-        : answer({ content: "Sorry." });
+    script = callsFirst([toolCall("bad", "create_note", args)], answer({ content: "Sorry." }));
     const reply = await ann.ask("make a note");
     expect(reply.status).toBe(200);
     expect(reply.body.updated_notes).toEqual([]);
@@ -126,21 +107,15 @@ describe("the model path's tools", () => {
     const creates = Array.from({ length: 12 }, (_, i) =>
       toolCall(`c${i}`, "create_note", { title: `Note ${i}`, text: "x" }),
     );
-    script = (_request, index) =>
-      index === 0
-        ? answer({
-            content: null,
-            tool_calls: [
-              toolCall("empty", "modify_note", {
-                note_id: GROCERIES,
-                old_text: "Milk, eggs",
-                new_text: "",
-                position: "replace",
-              }),
-              ...creates,
-            ],
-          })
-        : answer({ content: "Done." });
+    script = callsFirst([
+      toolCall("empty", "modify_note", {
+        note_id: GROCERIES,
+        old_text: "Milk, eggs",
+        new_text: "",
+        position: "replace",
+      }),
+      ...creates,
+    ]);
     const reply = await ann.ask("make twelve notes and empty my groceries");
     expect(reply.status).toBe(200);
     expect(reply.body.updated_notes).toHaveLength(10);
@@ -154,25 +129,15 @@ describe("the model path's tools", () => {
 
   it("keeps the version every change replaces", async () => {
     const ann = await account();
-    script = (_request, index) =>
-      index === 0
-        ? answer({
-            content: null,
-            tool_calls: [
-              toolCall("m1", "modify_note", {
-                note_id: GROCERIES,
-                old_text: "Milk",
-                new_text: "Oat milk",
-                position: "replace",
-              }),
-              toolCall("m2", "modify_note", {
-                note_id: GROCERIES,
-                new_text: "tea",
-                position: "top",
-              }),
-            ],
-          })
-        : answer({ content: "Done." });
+    script = callsFirst([
+      toolCall("m1", "modify_note", {
+        note_id: GROCERIES,
+        old_text: "Milk",
+        new_text: "Oat milk",
+        position: "replace",
+      }),
+      toolCall("m2", "modify_note", { note_id: GROCERIES, new_text: "tea", position: "top" }),
+    ]);
     const reply = await ann.ask("oat milk, and tea first");
     expect(reply.body.updated_notes[0]!.text).toBe("tea\nOat milk, eggs");
     const owner = await server.db

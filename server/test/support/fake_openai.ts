@@ -62,3 +62,11 @@ export async function startFakeOpenAi(script: Script) {
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
+
+/** A script whose first reply makes these tool calls and whose later replies are `then`. */
+export function callsFirst(
+  calls: ReturnType<typeof toolCall>[],
+  then: ReturnType<Script> = answer({ content: "Done." }),
+): Script {
+  return (_request, index) => (index === 0 ? answer({ content: null, tool_calls: calls }) : then);
+}
