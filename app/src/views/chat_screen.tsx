@@ -2,13 +2,14 @@ import SendIcon from "@mui/icons-material/Send";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
-import { useEffect } from "react";
+import { Fragment, useEffect } from "react";
 import { useKeyboardInset } from "../ui/keyboard_inset";
 import { useNavigator } from "../ui/navigator";
 import { ScreenScaffold } from "../ui/screen_scaffold";
 import { log } from "../utils/log";
 import { ChatBubble } from "../widgets/chat_bubble";
 import type { NoteRow } from "./chat_exchange";
+import { AnswerChanges } from "./answer_changes";
 import { noteFromRow } from "./chat_note_row";
 import { useChatScreenState } from "./chat_screen_state";
 
@@ -56,7 +57,10 @@ export function ChatScreen({ onOpenNote }: ChatScreenProps) {
         >
           <Box sx={{ maxWidth: contentMaxWidth, mx: "auto", px: 1.5, py: 1 }}>
             {messages.map((message, index) => (
-              <ChatBubble key={index} message={message} onOpenNote={openNote} />
+              <Fragment key={index}>
+                <ChatBubble message={message} onOpenNote={openNote} />
+                {message.undo && <AnswerChanges undo={message.undo} />}
+              </Fragment>
             ))}
           </Box>
         </Box>

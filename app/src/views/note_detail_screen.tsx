@@ -1,6 +1,7 @@
 import AttachFileIcon from "@mui/icons-material/AttachFile";
 import CameraAltIcon from "@mui/icons-material/CameraAlt";
 import MicIcon from "@mui/icons-material/Mic";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
 import SaveIcon from "@mui/icons-material/Save";
 import Box from "@mui/material/Box";
 import { blue, green, orange, red } from "@mui/material/colors";
@@ -22,6 +23,8 @@ import { log } from "../utils/log";
 import { useService } from "../utils/service_scope";
 import { iconDisc, darkDisc } from "../widgets/icon_disc";
 import { MediaCard } from "../widgets/media_card";
+import { openEditorMenu } from "./note_detail_menu";
+import { historyTitle, openNoteHistory } from "./note_history_dialog";
 import { _NoteDetailScreenState } from "./note_detail_state";
 import { notGranted, takePhoto } from "./photo_intake";
 
@@ -124,6 +127,11 @@ export function NoteDetailScreen({ noteId }: { noteId?: string }) {
     if (path !== undefined) await state.addPhoto(path);
   };
 
+  const onHistory = () =>
+    openNoteHistory(navigator, state.id, async (version) => {
+      if (await state.restoreVersion(version.note)) showShortMessage(navigator, "Version restored");
+    });
+
   return (
     <ScreenScaffold
       title={noteId !== undefined ? "Edit Note" : "Add Note"}
@@ -154,6 +162,19 @@ export function NoteDetailScreen({ noteId }: { noteId?: string }) {
           <ActionIcon label="Save" onClick={_popBack}>
             <SaveIcon />
           </ActionIcon>
+          <Tooltip title="More">
+            <IconButton
+              aria-label="More"
+              sx={{ color: "inherit" }}
+              onClick={(event) =>
+                openEditorMenu(navigator, event.currentTarget, [
+                  { label: historyTitle, onSelect: onHistory },
+                ])
+              }
+            >
+              <MoreVertIcon />
+            </IconButton>
+          </Tooltip>
         </>
       }
     >

@@ -330,6 +330,24 @@ describe("the note editor", () => {
       expect(await stored(note.id)).toEqual(written);
     });
 
+    it("restores a version as a new edit after storing what was typed, and stores nothing more on leaving", async () => {
+      const note = await storedNote({ title: "Plan", text: "draft" });
+      const state = editor(note);
+      await settle();
+      type(state.contentController, " typed");
+      const restoring = state.restoreVersion({ title: "Plan v1", text: "first", data: "{}" });
+      expect(await restoring).toBe(true);
+      expect([state.titleController.text, state.contentController.text]).toEqual([
+        "Plan v1",
+        "first",
+      ]);
+      const restored = (await stored(note.id))!;
+      expect([restored.title, restored.text]).toEqual(["Plan v1", "first"]);
+      expect(restored.lastModified!.isAfter(note.lastModified!)).toBe(true);
+      await leave(state);
+      expect(await stored(note.id)).toEqual(restored);
+    });
+
     it("writes nothing for an untouched note, which keeps its last-modified time", async () => {
       const note = await storedNote({ title: "Untouched", text: "as it was" });
       const state = editor(note);

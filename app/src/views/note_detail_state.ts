@@ -6,6 +6,7 @@ import type { TextExtractionProvider } from "../providers/text_extraction_provid
 import type { VoiceRecorderProvider } from "../providers/voice_recorder_provider";
 import { TaskQueue } from "../recordstore/task_queue";
 import type { NoteRepository } from "../repositories/note_repository";
+import { restoreVersion } from "../repositories/note_versions";
 import { TextEditingController } from "../ui/text_editing_controller";
 import { ChangeNotifier } from "../utils/change_notifier";
 import { log } from "../utils/log";
@@ -445,6 +446,29 @@ export class _NoteDetailScreenState extends ChangeNotifier {
       // A card removed while it was being stored leaves the note with the next store.
       if (!this.mediaItems.includes(item)) this._removedIds.add(id);
     }
+  }
+
+  /**
+   * Puts an earlier version of the note in the editor and stores it as a new edit that syncs, once
+   * what was typed has been stored (it becomes a version in turn). False when that store failed.
+   */
+  async restoreVersion(version: { title: string; text: string; data: string }): Promise<boolean> {
+    clearTimeout(this._timer);
+    this._timer = undefined;
+    if (!(await this.store())) return false;
+    return this._queued(async () => {
+      const restored = await restoreVersion(this._services.noteRepo, { id: this.id, ...version });
+      if (this._closed) return true;
+      // The base first: the fields' change then finds nothing left to store.
+      this._base = this._opened = { title: restored.title, text: restored.text };
+      this.newMedia = [];
+      this._removedIds.clear();
+      this.titleController.text = restored.title;
+      this.contentController.text = restored.text;
+      this._showStoredMedia(restored.data);
+      this.notifyListeners();
+      return true;
+    });
   }
 
   /** Stores the note as the editor is left: true once everything is stored (or nothing had to be). */
