@@ -7,6 +7,7 @@ import { createFileInputFilePicker, createFileInputImagePicker } from "./file_in
 import { createLocalStoragePreferences } from "./local_storage_preferences";
 import { createMediaAudioRecorder } from "./media_audio_recorder";
 import { keepCaptureAssetsOffline } from "./offline_capture";
+import { openAppendFile } from "./append_file";
 import { createOpfsFiles } from "./opfs_files";
 import { createWebSpeechRecognizer } from "./web_speech_recognizer";
 import { sharedParameter } from "./share_inbox";
@@ -18,7 +19,7 @@ import { createWindowUrlLauncher } from "./window_url_launcher";
 
 export function createWebPlatform(): Platform {
   const preferences = createLocalStoragePreferences();
-  const files = createOpfsFiles();
+  const files = createOpfsFiles({ openAppendFile });
   const textRecognizer = createWebTextRecognizer(files);
   return {
     files,

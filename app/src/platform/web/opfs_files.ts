@@ -1,5 +1,5 @@
 import type { FileSystem } from "../files";
-import { openAppendFile } from "./append_file";
+import type { AppendFile } from "./append_file";
 
 // Platform paths map onto the origin private file system: "/documents/x" is documents/x below its root.
 const documentsPath = "/documents";
@@ -99,7 +99,13 @@ async function pipeToWritable(
   await counted.pipeTo(writable as unknown as WritableStream<Uint8Array>);
 }
 
-export function createOpfsFiles(): FileSystem {
+/**
+ * The origin private file system. `openAppendFile` writes streams in place from a worker of its
+ * own; without it (a service worker, which cannot start workers) they go through a writable.
+ */
+export function createOpfsFiles({
+  openAppendFile,
+}: { openAppendFile?: (path: string) => Promise<AppendFile> } = {}): FileSystem {
   const ready = Promise.all([directory(documentsPath, true), directory(temporaryPath, true)]);
   const files: FileSystem = {
     async documentsDirectory() {
@@ -137,7 +143,7 @@ export function createOpfsFiles(): FileSystem {
       return new Uint8Array(await file.slice(start, Math.max(start, end)).arrayBuffer());
     },
     async writeStream(path, stream, onChunk) {
-      const target = await openAppendFile(path).catch(() => undefined);
+      const target = await openAppendFile?.(path).catch(() => undefined);
       if (!target) return pipeToWritable(path, stream, onChunk);
       try {
         let written = 0;

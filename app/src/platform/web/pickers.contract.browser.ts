@@ -2,6 +2,7 @@ import { commands, userEvent } from "vitest/browser";
 import type { ChooserFile } from "../../../test/file_chooser_command";
 import { pickersContract, type ChosenFile } from "../contracts/pickers.contract";
 import { createFileInputFilePicker, createFileInputImagePicker } from "./file_input_pickers";
+import { openAppendFile } from "./append_file";
 import { createOpfsFiles } from "./opfs_files";
 
 declare module "vitest/browser" {
@@ -35,7 +36,7 @@ async function tapped<T>(start: () => Promise<T>, answer: ChosenFile[]): Promise
 }
 
 pickersContract(async () => {
-  const files = createOpfsFiles();
+  const files = createOpfsFiles({ openAppendFile });
   const imagePicker = createFileInputImagePicker(files);
   const filePicker = createFileInputFilePicker(files);
   return {
