@@ -1,18 +1,12 @@
 import { createCanvas } from "@napi-rs/canvas";
 import { existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MediaItem } from "../../src/models/media_item";
-import type { Note } from "../../src/models/note";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { truncated } from "../../src/platform/contracts/extraction_fixtures";
 import { clearStalePickedFiles } from "../../src/platform/picked_files";
 import { maxScanPixels, scanScaleFor } from "../../src/platform/pdf_text";
 import { maxCapturedChars, textCutNotice } from "../../src/providers/capture_limits";
-import { ExtractionDevice, fixturePath } from "./extraction_device";
-
-function media(note: Note): MediaItem[] {
-  return Object.values(JSON.parse(note.data) as Record<string, MediaItem>);
-}
+import { ExtractionDevice, fixturePath, mediaOf } from "./extraction_device";
 
 function blankPng(): Uint8Array {
   const canvas = createCanvas(320, 160);
@@ -55,13 +49,6 @@ describe("captured files", () => {
     phone = await ExtractionDevice.create();
   });
   afterEach(() => phone.remove());
-
-  async function notesAfterSave(count = 1): Promise<Note[]> {
-    await vi.waitFor(async () => expect(await phone.device.db.getAllNotes()).toHaveLength(count), {
-      timeout: 10_000,
-    });
-    return phone.device.db.getAllNotes();
-  }
 
   /** What the picker leaves in the temporary directory for the given files. */
   async function pick(...files: { name: string; bytes: Uint8Array | string }[]): Promise<string[]> {
@@ -115,8 +102,8 @@ describe("captured files", () => {
         filePath: path.join(bob, "image", "image.jpg"),
         text: "",
       });
-      const [bobNote] = await notesAfterSave();
-      expect(media(bobNote!).map((m) => m.filePath)).toEqual([bobPhoto!.filePath]);
+      const [bobNote] = await phone.notesAfterSave();
+      expect(mediaOf(bobNote!).map((m) => m.filePath)).toEqual([bobPhoto!.filePath]);
       expect(readFileSync(aliceText!.filePath, "utf8")).toBe("Alice's list");
       expect(readFileSync(alicePhoto!.filePath)).toEqual(readFileSync(fixturePath("receipt.jpg")));
       for (const shared of ["media", "image", "pdf"])
@@ -159,7 +146,7 @@ describe("captured files", () => {
       expect(new Set(paths).size).toBe(2);
       const items = await phone.provider.processFiles(paths);
       expect(items.map((item) => item.text)).toEqual(["one scan"]);
-      const [note] = await notesAfterSave();
+      const [note] = await phone.notesAfterSave();
       expect(note!.text).toBe("one scan");
     });
   });
@@ -168,16 +155,16 @@ describe("captured files", () => {
     it("a photo without any text makes a note of its image card with empty text", async () => {
       const item = await phone.provider.processImage(phone.picked("wall.png", blankPng()), true);
       expect(item!.text).toBe("");
-      const [note] = await notesAfterSave();
+      const [note] = await phone.notesAfterSave();
       expect(note!.text).toBe("");
-      expect(media(note!)).toEqual([item]);
+      expect(mediaOf(note!)).toEqual([item]);
       expect(phone.told).toEqual([]);
     });
 
     it("a batch of one photo without text also makes its note", async () => {
       await phone.provider.processFiles([phone.picked("wall.png", blankPng())]);
-      const [note] = await notesAfterSave();
-      expect(media(note!).map((m) => [m.type, m.text])).toEqual([["image", ""]]);
+      const [note] = await phone.notesAfterSave();
+      expect(mediaOf(note!).map((m) => [m.type, m.text])).toEqual([["image", ""]]);
     });
 
     it.each([
@@ -198,8 +185,8 @@ describe("captured files", () => {
       expect(item).toMatchObject({ type: "image", text: "" });
       expect(existsSync(item!.filePath)).toBe(true);
       expect(phone.told).toEqual([message]);
-      const [note] = await notesAfterSave();
-      expect(media(note!)).toHaveLength(1);
+      const [note] = await phone.notesAfterSave();
+      expect(mediaOf(note!)).toHaveLength(1);
     });
   });
 
@@ -258,7 +245,7 @@ describe("captured files", () => {
       expect(processed.length).toBeLessThan(300);
       expect(processed).toMatch(/… \(\d+ characters\)$/);
       expect(phone.logs.filter((l) => l.length >= 1000).map((l) => l.slice(0, 80))).toEqual([]);
-      await notesAfterSave();
+      await phone.notesAfterSave();
     });
 
     it("a .docx whose text part unpacks beyond what can be read is kept as its card", async () => {

@@ -1,5 +1,8 @@
 import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { expect, vi } from "vitest";
+import type { MediaItem } from "../../src/models/media_item";
+import type { Note } from "../../src/models/note";
 import type { FixtureName } from "../../src/platform/contracts/extraction_fixtures";
 import type { TextRecognizer } from "../../src/platform/text_recognizer";
 import { TextExtractionProvider } from "../../src/providers/text_extraction_provider";
@@ -41,6 +44,14 @@ export class ExtractionDevice {
     return new ExtractionDevice(device, notes, provider, told);
   }
 
+  /** The notes once the ones a batch started saving have landed. */
+  async notesAfterSave(count = 1): Promise<Note[]> {
+    await vi.waitFor(async () => expect(await this.device.db.getAllNotes()).toHaveLength(count), {
+      timeout: 10_000,
+    });
+    return this.device.db.getAllNotes();
+  }
+
   /** Signs the account in as far as the stores know: its token names it. */
   async signIn(account: string): Promise<void> {
     const records = await openSecureStore();
@@ -80,6 +91,11 @@ export class ExtractionDevice {
     await this.device.platform.textRecognizer.close();
     await this.device.remove();
   }
+}
+
+/** The media items a note carries. */
+export function mediaOf(note: Note): MediaItem[] {
+  return Object.values(JSON.parse(note.data) as Record<string, MediaItem>);
 }
 
 export function fixturePath(name: FixtureName): string {

@@ -1,14 +1,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MediaItem } from "../../src/models/media_item";
-import type { Note } from "../../src/models/note";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { processWordDocument } from "../../src/providers/text_extraction_provider";
-import { ExtractionDevice, fixturePath } from "./extraction_device";
-
-function media(note: Note): MediaItem[] {
-  return Object.values(JSON.parse(note.data) as Record<string, MediaItem>);
-}
+import { ExtractionDevice, fixturePath, mediaOf } from "./extraction_device";
 
 describe("TextExtractionProvider", () => {
   let phone: ExtractionDevice;
@@ -17,14 +11,6 @@ describe("TextExtractionProvider", () => {
     phone = await ExtractionDevice.create();
   });
   afterEach(() => phone.remove());
-
-  /** The notes once the one a batch started saving has landed. */
-  async function notesAfterSave(count = 1): Promise<Note[]> {
-    await vi.waitFor(async () => expect(await phone.device.db.getAllNotes()).toHaveLength(count), {
-      timeout: 10_000,
-    });
-    return phone.device.db.getAllNotes();
-  }
 
   describe("getFileType", () => {
     it.each([
@@ -69,10 +55,10 @@ describe("TextExtractionProvider", () => {
       ]);
       expect(phone.provider.extractedText).toBe(`Buy flour\nand yeast\n\n${pdfText}`);
       expect(existsSync(path.join(phone.documents, "pdf", "report.pdf"))).toBe(true);
-      const [note] = await notesAfterSave();
+      const [note] = await phone.notesAfterSave();
       expect(note!.text).toBe(`Buy flour\nand yeast\n\n${pdfText}`);
       expect(note!.title).toBe("");
-      expect(media(note!).map((m) => [m.type, path.basename(m.filePath)])).toEqual([
+      expect(mediaOf(note!).map((m) => [m.type, path.basename(m.filePath)])).toEqual([
         ["text", "list.txt"],
         ["pdf", "report.pdf"],
       ]);
@@ -95,7 +81,7 @@ describe("TextExtractionProvider", () => {
       ]);
       expect(items).toHaveLength(1);
       expect(phone.logs.filter((l) => l.startsWith("File: "))).toHaveLength(1);
-      const [note] = await notesAfterSave();
+      const [note] = await phone.notesAfterSave();
       expect(note!.text).toBe("only once");
     });
 
@@ -108,11 +94,11 @@ describe("TextExtractionProvider", () => {
         ["text", path.join(phone.documents, "media", "text", "shop.txt")],
       ]);
       expect(items[0]!.text).toContain("Rhubarb crumble");
-      const notes = await notesAfterSave();
+      const notes = await phone.notesAfterSave();
       await new Promise((r) => setTimeout(r, 50));
       expect(await phone.device.db.getAllNotes()).toHaveLength(1);
       expect(notes[0]!.text).toBe(`${items[0]!.text}\n\nBakery run`);
-      expect(media(notes[0]!)).toHaveLength(2);
+      expect(mediaOf(notes[0]!)).toHaveLength(2);
       expect(phone.provider.isProcessing).toBe(false);
     });
 
@@ -165,13 +151,13 @@ describe("TextExtractionProvider", () => {
       expect(phone.logs.some((l) => l.startsWith("Error reading Word document: "))).toBe(true);
       expect(phone.logs.some((l) => l.startsWith("Error reading PDF file: "))).toBe(true);
       expect(phone.logs).toContain(`Unknown file type for file: ${items[5]!.filePath}`);
-      const [note] = await notesAfterSave();
+      const [note] = await phone.notesAfterSave();
       expect(note!.text.split("\n\n")).toHaveLength(7);
     });
 
     it("a lone video file makes the note 'No text extracted'", async () => {
       await phone.provider.processFiles([phone.picked("clip.avi", "frames")]);
-      const [note] = await notesAfterSave();
+      const [note] = await phone.notesAfterSave();
       expect(note!.text).toBe("No text extracted");
     });
 
@@ -248,9 +234,9 @@ describe("TextExtractionProvider", () => {
       expect(item!.text).toContain("Harbour Street Bakery");
       expect(phone.provider.results).toEqual([item]);
       expect(phone.provider.isProcessing).toBe(false);
-      const [note] = await notesAfterSave();
+      const [note] = await phone.notesAfterSave();
       expect(note!.text).toBe(item!.text);
-      expect(media(note!)).toEqual([item]);
+      expect(mediaOf(note!)).toEqual([item]);
     });
 
     it("with note false saves nothing", async () => {
@@ -283,9 +269,9 @@ describe("TextExtractionProvider", () => {
       expect(phone.told).toEqual([
         "Could not read broken.jpg: the picture is damaged or in a format that cannot be read",
       ]);
-      const [note] = await notesAfterSave();
+      const [note] = await phone.notesAfterSave();
       expect(note!.text).toBe("");
-      expect(media(note!)).toEqual([item]);
+      expect(mediaOf(note!)).toEqual([item]);
       expect(phone.provider.isProcessing).toBe(false);
       const good = await phone.provider.processImage(phone.pickedFixture("receipt.jpg"), false);
       expect(good?.text).toContain("Total");
