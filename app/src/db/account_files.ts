@@ -18,11 +18,16 @@ export function accountDirectory(documents: string, accountId: string | undefine
   return joinPath(documents, "accounts", name);
 }
 
-/** The folder of the account signed in now, beside its database: where its media copies go. */
-export async function accountFolder(): Promise<string> {
+/**
+ * The folder of the account signed in now (or the one `account` names), beside its database:
+ * where its media copies go.
+ */
+export async function accountFolder(
+  account: () => Promise<string | undefined> = signedInAccountId,
+): Promise<string> {
   const [documents, accountId] = await Promise.all([
     platform().files.documentsDirectory(),
-    signedInAccountId(),
+    account(),
   ]);
   return accountDirectory(documents, accountId);
 }

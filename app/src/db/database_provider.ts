@@ -6,7 +6,7 @@ import { mediaItemForLog } from "../utils/log_text";
 import type { SqlRow, SqliteDatabase, SqlValue } from "../platform/sqlite";
 import { signedInAccountId } from "../repositories/signed_in_account";
 import { log } from "../utils/log";
-import { accountDirectory } from "./account_files";
+import { accountFolder } from "./account_files";
 import { storeCopy } from "./media_copies";
 import {
   createMediaTable,
@@ -145,12 +145,8 @@ export class DatabaseProvider {
   }
 
   /** The folder of the account's database and media. */
-  private async _directory(): Promise<string> {
-    const [documents, accountId] = await Promise.all([
-      platform().files.documentsDirectory(),
-      this._account(),
-    ]);
-    return accountDirectory(documents, accountId);
+  private _directory(): Promise<string> {
+    return accountFolder(this._account);
   }
 
   private async _initDB(directory: string, path: string): Promise<SqliteDatabase> {
