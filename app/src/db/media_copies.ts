@@ -11,7 +11,7 @@ export type TakenNameQuestion = () => Promise<TakenNameChoice>;
 const chunkBytes = 1 << 20;
 
 /** True when the two files hold the same bytes; read a piece at a time. */
-export async function sameContent(files: FileSystem, a: string, b: string): Promise<boolean> {
+async function sameContent(files: FileSystem, a: string, b: string): Promise<boolean> {
   const size = await files.size(a);
   if (size !== (await files.size(b))) return false;
   for (let start = 0; start < size; start += chunkBytes) {
@@ -55,7 +55,7 @@ async function copyWhole(files: FileSystem, source: string, target: string): Pro
   }
 }
 
-/** The first of the numbered names that is free or already holds these bytes, and which it was. */
+/** The first of the numbered names that is free or already holds these bytes. */
 async function ownName(files: FileSystem, source: string, folder: string): Promise<string> {
   for (let n = 2; ; n++) {
     const candidate = joinPath(folder, numberedName(baseName(source), n));
