@@ -12,7 +12,8 @@ import { NoteRepository } from "../repositories/note_repository";
 import { openSecureStore } from "../repositories/secure_store";
 import { TextEditingController } from "../ui/text_editing_controller";
 import { setLogSink } from "../utils/log";
-import { dictationMarker, recordConfig, VoiceRecorderProvider } from "./voice_recorder_provider";
+import { dictationMarker } from "./dictation_field";
+import { recordConfig, VoiceRecorderProvider } from "./voice_recorder_provider";
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

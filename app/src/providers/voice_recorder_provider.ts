@@ -25,8 +25,6 @@ import {
   tooShortMessage,
 } from "./voice_capture_messages";
 
-export { dictationMarker } from "./dictation_field";
-
 export interface DictationLocale {
   readonly locale: string;
   readonly flag: string;
@@ -49,12 +47,6 @@ export const recordConfig: RecordConfig = {
   echoCancel: false,
   noiseSuppress: false,
 };
-
-export {
-  dictationUnavailableMessage,
-  microphoneUnavailableMessage,
-  tooShortMessage,
-} from "./voice_capture_messages";
 
 /** A clip shorter than this many whole seconds makes no note. */
 const shortestClipSeconds = 3;
