@@ -56,6 +56,15 @@ describe("VoiceRecorderProvider", () => {
     await speech.listened(before + 1);
   }
 
+  /** A recorder that has started an audio clip; the microphone hears `clip`. */
+  async function recordingClip(clip = toneWav({ seconds: 4 })): Promise<VoiceRecorderProvider> {
+    const recorder = await make();
+    recorder.isSpeechMode = false;
+    mic.clip = clip;
+    await recorder.startRecording();
+    return recorder;
+  }
+
   /** Ends the utterance and waits until the recogniser listens again. */
   async function nextUtterance(): Promise<void> {
     const before = speech.listens.length;
@@ -344,10 +353,7 @@ describe("VoiceRecorderProvider", () => {
 
   describe("audio mode", () => {
     async function audioCapture(seconds: number) {
-      const recorder = await make();
-      recorder.isSpeechMode = false;
-      mic.clip = toneWav({ seconds });
-      await recorder.startRecording();
+      const recorder = await recordingClip(toneWav({ seconds }));
       await recorder.stopRecording();
       return recorder;
     }
@@ -410,20 +416,14 @@ describe("VoiceRecorderProvider", () => {
     });
 
     it("keeps a clip whose duration cannot be read", async () => {
-      const recorder = await make();
-      recorder.isSpeechMode = false;
-      mic.clip = new TextEncoder().encode("not audio");
-      await recorder.startRecording();
+      const recorder = await recordingClip(new TextEncoder().encode("not audio"));
       await recorder.stopRecording();
       expect(await storedNotes()).toHaveLength(1);
       expect(await recorder._getAudioDuration("/documents/missing.mp4")).toBeUndefined();
     });
 
     it("pauses and resumes the recorder itself, and transcribes after a resume", async () => {
-      const recorder = await make();
-      recorder.isSpeechMode = false;
-      mic.clip = toneWav({ seconds: 4 });
-      await recorder.startRecording();
+      const recorder = await recordingClip();
       recorder.pauseRecording();
       await recorder.resumeRecording();
       await speech.listened(1);
@@ -435,10 +435,7 @@ describe("VoiceRecorderProvider", () => {
     });
 
     it("cancelling stops the recorder, removes the file and makes no note", async () => {
-      const recorder = await make();
-      recorder.isSpeechMode = false;
-      mic.clip = toneWav({ seconds: 5 });
-      await recorder.startRecording();
+      const recorder = await recordingClip(toneWav({ seconds: 5 }));
       await recorder.cancelRecording();
       expect(mic.recordings[0]!.events).toEqual(["stop"]);
       expect(await temp.platform.files.exists(recorder.filePath!)).toBe(false);
@@ -617,10 +614,7 @@ describe("VoiceRecorderProvider", () => {
     });
 
     it("carries out one Stop of a double tap", async () => {
-      const recorder = await make();
-      recorder.isSpeechMode = false;
-      mic.clip = toneWav({ seconds: 4 });
-      await recorder.startRecording();
+      const recorder = await recordingClip();
       await Promise.all([recorder.stopRecording(), recorder.stopRecording()]);
       expect(await storedNotes()).toHaveLength(1);
       expect(mic.recordings[0]!.events).toEqual(["stop"]);
@@ -642,10 +636,7 @@ describe("VoiceRecorderProvider", () => {
     });
 
     it("cancelAll ends a capture keeping nothing, for a sign-out", async () => {
-      const recorder = await make();
-      recorder.isSpeechMode = false;
-      mic.clip = toneWav({ seconds: 4 });
-      await recorder.startRecording();
+      const recorder = await recordingClip();
       recorder.pauseRecording();
       await recorder.cancelAll();
       expect(recorder).toMatchObject({ isRecording: false, isPaused: false, isBusy: false });
@@ -660,10 +651,7 @@ describe("VoiceRecorderProvider", () => {
     });
 
     it("cancelAll lets a stop under way store its note first", async () => {
-      const recorder = await make();
-      recorder.isSpeechMode = false;
-      mic.clip = toneWav({ seconds: 4 });
-      await recorder.startRecording();
+      const recorder = await recordingClip();
       let release!: () => void;
       mic.stopGate = new Promise((resolve) => (release = resolve));
       const stopping = recorder.stopRecording();
