@@ -39,7 +39,7 @@ function excerpt(text: string, max = 140): string {
 
 type Target =
   | { kind: "named"; note: StoredNote }
-  | { kind: "unclear"; choices: IndexedNote[] }
+  | { kind: "unclear"; choices: Pick<IndexedNote, "id" | "title">[] }
   | { kind: "unknown" };
 
 function plainTitle(text: string): string {
@@ -81,7 +81,7 @@ async function findNamedNote(tools: NoteTools, name: string): Promise<Target> {
   if (likely.length === 0) return { kind: "unknown" };
   return {
     kind: "unclear",
-    choices: likely.map((r) => ({ id: r.id, title: r.title, serverModified: 0 })),
+    choices: likely.map((r) => ({ id: r.id, title: r.title })),
   };
 }
 
