@@ -37,6 +37,11 @@ function trimEnd(text: string, characters: string): string {
   return text.slice(0, end);
 }
 
+/** The text with its first letter in capitals. */
+export function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
 /**
  * Each run of blanks as one character (a line break when it holds one). The patterns below then
  * never meet two blanks in a row, so none of them can backtrack over a run: their cost stays
@@ -48,7 +53,7 @@ export function foldBlanks(message: string): string {
 
 function cleanTitle(text: string): string {
   const title = unquote(trimEnd(text, ".!?"));
-  return title.charAt(0).toUpperCase() + title.slice(1);
+  return capitalised(title);
 }
 
 function cleanBody(text: string): string {
@@ -61,7 +66,7 @@ export function titleFrom(text: string): string {
   const words = firstLine.split(/\s+/).filter((w) => w !== "");
   let title = trimEnd(words.slice(0, 6).join(" "), ".,;:!?");
   if (title.length > 60) title = `${title.slice(0, 57)}…`;
-  return title.charAt(0).toUpperCase() + title.slice(1);
+  return capitalised(title);
 }
 
 const POLITE = String.raw`^(?:(?:please|pls|kindly|can you|could you|would you|will you|i want you to|i'd like you to)[\s,]+)*`;
@@ -170,7 +175,7 @@ function parseReminder(message: string): Intent | null {
   return {
     kind: "create",
     title: titleFrom(text),
-    text: text.charAt(0).toUpperCase() + text.slice(1),
+    text: capitalised(text),
   };
 }
 

@@ -1,4 +1,5 @@
 /** Taking an item out of a note's text, and changing one thing in it, as people ask for it. */
+import { capitalised } from "./intents";
 
 const LETTER = String.raw`[\p{L}\p{N}]`;
 
@@ -58,10 +59,6 @@ export function withoutItem(text: string, item: string): string | null {
   const before = text.slice(0, found.index).replace(/ $/, "");
   const after = text.slice(found.index + found.length);
   return before + (before !== "" && /^\s/.test(after) ? after : after.replace(/^ /, ""));
-}
-
-function capitalised(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 const WEEKDAYS = "monday tuesday wednesday thursday friday saturday sunday";
