@@ -116,14 +116,13 @@ export class AccountIndexes {
       .executeTakeFirstOrThrow();
     let count = 0;
     let sum = 0;
-    for (const stamps of [index.notes.values(), index.tombstones.values()]) {
-      for (const stamp of stamps) {
-        const at = typeof stamp === "number" ? stamp : stamp.serverModified;
-        if (at <= since) continue;
-        count += 1;
-        sum += at - since;
-      }
-    }
+    const tally = (at: number) => {
+      if (at <= since) return;
+      count += 1;
+      sum += at - since;
+    };
+    for (const note of index.notes.values()) tally(note.serverModified);
+    for (const at of index.tombstones.values()) tally(at);
     return Number(window.count) === count && Number(window.sum) === sum;
   }
 
