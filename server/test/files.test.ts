@@ -129,9 +129,9 @@ describe.each(["database", "s3"])(
 
       const kept = await stored(server);
       expect(kept.rows.filter((row) => row.sha256 === hash)).toHaveLength(1);
-      if (s3) expect(kept.objects.filter((key) => key.endsWith(hash))).toHaveLength(1);
+      if (s3) expect(kept.objects.filter((key) => key.includes(hash))).toHaveLength(1);
       else if (server.databaseKind === "sqlite")
-        expect(kept.onDisk.filter((f) => f.endsWith(hash))).toHaveLength(1);
+        expect(kept.onDisk.filter((f) => f.includes(hash))).toHaveLength(1);
       else expect(kept.chunks).toBe(3);
 
       // Bob may keep the same bytes as his own file.
@@ -231,6 +231,24 @@ describe.each(["database", "s3"])(
       // What still fits is kept.
       const small = randomBytes(MiB);
       expect((await put(server, sha(small), small, token)).status).toBe(201);
+    });
+
+    it("keeps one copy when the same file arrives several times at once", async () => {
+      const { tokens } = await newAccount(server);
+      const scan = randomBytes(1.5 * MiB);
+      const before = await stored(server);
+      const answers = await Promise.all(
+        [1, 2, 3].map(() => put(server, sha(scan), streamed(scan), tokens.access_token)),
+      );
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 201]);
+      const after = await stored(server);
+      expect(after.rows.length - before.rows.length).toBe(1);
+      expect(after.onDisk.length - before.onDisk.length).toBe(
+        server.databaseKind === "sqlite" && !s3 ? 1 : 0,
+      );
+      expect(after.objects.length - before.objects.length).toBe(s3 ? 1 : 0);
+      expect(after.chunks - before.chunks).toBe(server.databaseKind === "postgres" && !s3 ? 2 : 0);
+      expect((await get(server, sha(scan), tokens.access_token)).bytes.equals(scan)).toBe(true);
     });
 
     it("lets only one of two uploads that together pass the quota in", async () => {

@@ -118,14 +118,13 @@ export class AccountFiles {
         ),
       ),
     );
+    // Every upload's bytes have a locator of their own: what is not recorded is removed.
     try {
       const created = await this.record(accountId, sha256, size, locator);
-      if (!created.inserted && created.locator !== locator) await this.storage.remove(locator);
+      if (!created.inserted) await this.storage.remove(locator);
       return { sha256, size, created: created.inserted };
     } catch (error) {
-      if (!(error instanceof FileLimitError) || (await this.find(accountId, sha256)) === null) {
-        await this.storage.remove(locator);
-      }
+      await this.storage.remove(locator);
       throw error;
     }
   }
@@ -163,18 +162,18 @@ export class AccountFiles {
     sha256: string,
     size: number,
     locator: string,
-  ): Promise<{ inserted: boolean; locator: string }> {
+  ): Promise<{ inserted: boolean }> {
     return this.db.transaction().execute(async (trx) => {
       if (this.kind === "postgres") {
         await sql`select pg_advisory_xact_lock(${sql.raw(accountLockKey(accountId))})`.execute(trx);
       }
       const kept = await trx
         .selectFrom("account_files")
-        .select("locator")
+        .select("sha256")
         .where("account_id", "=", accountId)
         .where("sha256", "=", sha256)
         .executeTakeFirst();
-      if (kept) return { inserted: false, locator: kept.locator };
+      if (kept) return { inserted: false };
       this.checkFits(size, await this.usedBytes(accountId, trx));
       try {
         await trx
@@ -182,11 +181,11 @@ export class AccountFiles {
           .values({ account_id: accountId, sha256, size, locator, created_at: Date.now() })
           .execute();
       } catch (error) {
-        // Not reached while the lock holds; the bytes are kept rather than risk another's.
-        if (isUniqueViolation(error)) return { inserted: false, locator };
+        // Not reached while the lock holds; the other upload's row stands.
+        if (isUniqueViolation(error)) return { inserted: false };
         throw error;
       }
-      return { inserted: true, locator };
+      return { inserted: true };
     });
   }
 

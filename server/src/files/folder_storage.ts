@@ -6,8 +6,10 @@ import { pipeline } from "node:stream/promises";
 import type { FileStorage } from "./file_storage";
 
 /**
- * Files in a folder of the data directory: `<account>/<hash>`, written under a temporary name in
- * `.incoming` and renamed once complete and on disk, so a cut upload never has the final name.
+ * Files in a folder of the data directory: `<account>/<hash>.<upload>`, written under a temporary
+ * name in `.incoming` and renamed once complete and on disk, so a cut upload never has the final
+ * name. Each upload has a name of its own: one that is refused or loses a race removes only its
+ * own bytes, never those another upload of the same file is about to record.
  */
 export class FolderStorage implements FileStorage {
   private readonly root: string;
@@ -19,7 +21,7 @@ export class FolderStorage implements FileStorage {
   }
 
   async save(accountId: string, sha256: string, source: AsyncIterable<Buffer>): Promise<string> {
-    const locator = `${accountId}/${sha256}`;
+    const locator = `${accountId}/${sha256}.${randomBytes(6).toString("hex")}`;
     const final = this.pathOf(locator);
     await fs.promises.mkdir(this.incoming, { recursive: true });
     await fs.promises.mkdir(path.dirname(final), { recursive: true });
@@ -55,15 +57,9 @@ export class FolderStorage implements FileStorage {
 
   /** Locators are made here from an account id and a checked hash, never from a request's text. */
   private pathOf(locator: string): string {
-    const [accountId, sha256] = locator.split("/");
-    if (
-      !accountId ||
-      !sha256 ||
-      !/^[0-9a-f-]+$/.test(accountId) ||
-      !/^[0-9a-f]{64}$/.test(sha256)
-    ) {
+    if (!/^[0-9a-f-]+\/[0-9a-f]{64}\.[0-9a-f]{12}$/.test(locator)) {
       throw new Error("Not a locator of the file folder.");
     }
-    return path.join(this.root, accountId, sha256);
+    return path.join(this.root, ...locator.split("/"));
   }
 }

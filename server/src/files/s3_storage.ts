@@ -1,5 +1,6 @@
 import { DeleteObjectCommand, GetObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import { Upload } from "@aws-sdk/lib-storage";
+import { randomBytes } from "node:crypto";
 import { Readable } from "node:stream";
 import type { FileStorage } from "./file_storage";
 import type { S3Settings } from "./files_config";
@@ -8,7 +9,8 @@ import type { S3Settings } from "./files_config";
 const PART_BYTES = 5 * 1024 * 1024;
 
 /**
- * Files as objects `<account>/<sha256>` of an S3-compatible bucket. An object appears only when its
+ * Files as objects `<account>/<sha256>.<upload>` of an S3-compatible bucket (a key per upload, so
+ * a refused one removes only its own object). An object appears only when its
  * upload completes (a single put, or a multipart upload that is aborted when the body fails).
  * Parts of uploads cut off by a crash are the bucket's to expire (its lifecycle rule).
  */
@@ -33,7 +35,7 @@ export class S3Storage implements FileStorage {
   }
 
   async save(accountId: string, sha256: string, source: AsyncIterable<Buffer>): Promise<string> {
-    const key = `${accountId}/${sha256}`;
+    const key = `${accountId}/${sha256}.${randomBytes(6).toString("hex")}`;
     // The upload reports a failing body in its own words; the body's reason (a limit, a wrong
     // hash) is what the caller answers with.
     let bodyFailure: unknown = null;
