@@ -220,8 +220,9 @@ describe("plain requests at the longest message", () => {
     "parse %s… in about the time of a normal message",
     (_label, message) => {
       const usual = Math.max(...normal.map(cost));
-      // Backtracking patterns took seconds here (thousands of times a normal message).
-      expect(cost(message) / usual).toBeLessThan(25);
+      // Backtracking patterns took seconds here (thousands of times a normal message); a quoted
+      // title costs up to ten times a normal message, and a busy machine can triple that.
+      expect(cost(message) / usual).toBeLessThan(100);
     },
   );
 });
