@@ -235,14 +235,15 @@ describe("accounts and tokens", () => {
 
 describe("access tokens expire", () => {
   it("refuses an access token after its lifetime", async () => {
-    const server = await startTestServer({ config: { accessTokenTtlSeconds: 1 } });
+    // Long enough for the first sync on a busy machine; expiry counts in whole seconds.
+    const server = await startTestServer({ config: { accessTokenTtlSeconds: 3 } });
     try {
       const { tokens } = await newAccount(server);
       const body = { notes: [], lastSynced: "0000-01-01T00:00:00.000", lastSyncedDifference: 0 };
       expect((await postJson(server, "/api/sync-notes", body, tokens.access_token)).status).toBe(
         200,
       );
-      await new Promise((resolve) => setTimeout(resolve, 2100));
+      await new Promise((resolve) => setTimeout(resolve, 4100));
       expect((await postJson(server, "/api/sync-notes", body, tokens.access_token)).status).toBe(
         401,
       );
