@@ -148,6 +148,8 @@ describe("note history", () => {
       expect((await versions("mine", token)).status, who).toBe(status);
     }
     expect((await versions("nothing-here", tokenA)).status).toBe(404);
+    expect((await versions("x".repeat(65), tokenA)).status).toBe(400);
+    expect((await versions("x".repeat(65))).status).toBe(401);
   });
 
   it("prunes on write: the newest 50, none older than 30 days", async () => {
