@@ -7,7 +7,7 @@ import { AccountIndexes } from "../src/assistant/account_index";
 import { startTestServer } from "../src/testing/start_test_server";
 import type { TestServer } from "../src/testing/start_test_server";
 import { login, newAccount, postJson } from "./support/api";
-import { ask, FIRST, liveNotes } from "./support/assistant_api";
+import { accountWith, ask, liveNotes } from "./support/assistant_api";
 import { mapNote } from "./support/device";
 
 async function liveTitles(server: { url: string }, token: string): Promise<string[]> {
@@ -137,13 +137,7 @@ describe("the search index kept between questions", () => {
   it("drops the least recently asked account's index past its budget, and builds it again when asked", async () => {
     const accounts: string[] = [];
     for (const word of ["tulips", "violins"]) {
-      const { tokens } = await newAccount(server);
-      await postJson(
-        server,
-        "/api/sync-notes",
-        { notes: [mapNote("1714550500001", { title: word, text: word })], ...FIRST },
-        tokens.access_token,
-      );
+      await accountWith(server, [mapNote("1714550500001", { title: word, text: word })]);
       const row = await server.db
         .selectFrom("notes")
         .select("account_id")

@@ -1,23 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../src/testing/start_test_server";
 import type { TestServer } from "../src/testing/start_test_server";
-import { newAccount, postJson } from "./support/api";
-import { ask, FIRST, liveNotes } from "./support/assistant_api";
+import { accountWith } from "./support/assistant_api";
 import { mapNote } from "./support/device";
 import { DIRECT_QUESTIONS, EVERYDAY_NOTES, PARAPHRASED_QUESTIONS } from "./support/everyday_notes";
 const TITLE_OF = new Map(EVERYDAY_NOTES.map(([id, title]) => [id, title]));
 
 /** A new account holding the everyday notes. */
 async function everydayAccount(server: TestServer) {
-  const account = await newAccount(server);
-  const token = account.tokens.access_token;
-  const notes = EVERYDAY_NOTES.map(([id, title, text]) => mapNote(id, { title, text }));
-  expect((await postJson(server, "/api/sync-notes", { notes, ...FIRST }, token)).status).toBe(200);
+  const account = await accountWith(
+    server,
+    EVERYDAY_NOTES.map(([id, title, text]) => mapNote(id, { title, text })),
+  );
   return {
-    ask: (message: string) => ask(server, token, message),
+    ask: account.ask,
     /** Every live note on the server, title → text. */
     async notes(): Promise<Map<string, string>> {
-      return new Map((await liveNotes(server, token)).map((n) => [n.title, n.text]));
+      return new Map((await account.live()).map((n) => [n.title, n.text]));
     },
   };
 }

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer } from "../src/testing/start_test_server";
 import type { TestServer } from "../src/testing/start_test_server";
-import { newAccount, postJson } from "./support/api";
-import { ask, FIRST, liveNotes } from "./support/assistant_api";
+import { accountWith } from "./support/assistant_api";
 import { mapNote } from "./support/device";
 import type { Script } from "./support/fake_openai";
 import { answer, callsFirst, startFakeOpenAi, toolCall } from "./support/fake_openai";
@@ -31,18 +30,11 @@ describe("the model path's tools", () => {
     fake.requests.length = 0;
   });
 
-  async function account() {
-    const { tokens } = await newAccount(server);
-    const token = tokens.access_token;
-    const notes = [
+  function account() {
+    return accountWith(server, [
       mapNote(GROCERIES, { title: "Groceries", text: "Milk, eggs" }),
       mapNote("1714550300002", { title: "Work", text: "Meeting on Tuesday" }),
-    ];
-    await postJson(server, "/api/sync-notes", { notes, ...FIRST }, token);
-    return {
-      ask: (message: string) => ask(server, token, message),
-      live: () => liveNotes(server, token),
-    };
+    ]);
   }
 
   /** The tool results the model was sent back, by call id. */

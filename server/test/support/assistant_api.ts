@@ -1,14 +1,16 @@
-import { postJson } from "./api";
+import type { TestServer } from "../../src/testing/start_test_server";
+import { newAccount, postJson } from "./api";
+import type { DeviceNote } from "./device";
 
 /** The answer of /api/reply, as far as the assistant tests read it. */
-export interface Reply {
+interface Reply {
   reply: string;
   chunk_list: string[];
   updated_notes: { id: string; title: string; text: string }[];
 }
 
 /** A device's first sync: everything the server holds comes back. */
-export const FIRST = {
+const FIRST = {
   lastSynced: "0000-01-01T00:00:00.000",
   lastSyncedDifference: 63_900_000_000,
 };
@@ -29,4 +31,17 @@ export async function liveNotes(server: { url: string }, token: string) {
     updatedNotes: { id: string; title: string; text: string; deleted: number }[];
   }>(server, "/api/sync-notes", { notes: [], ...FIRST }, token);
   return all.body.updatedNotes.filter((n) => n.deleted === 0);
+}
+
+/** A new account whose first sync brought these notes, and how to ask about them. */
+export async function accountWith(server: TestServer, notes: DeviceNote[]) {
+  const account = await newAccount(server);
+  const token = account.tokens.access_token;
+  const synced = await postJson(server, "/api/sync-notes", { notes, ...FIRST }, token);
+  if (synced.status !== 200) throw new Error(`the first sync failed: ${synced.status}`);
+  return {
+    token,
+    ask: (message: string) => ask(server, token, message),
+    live: () => liveNotes(server, token),
+  };
 }
