@@ -1,7 +1,5 @@
 import { languageOfWords, questionTerms, termsOfWords, wordsOf } from "./language";
 
-export { terms } from "./language";
-
 export interface IndexedDocument {
   id: string;
   /** Weighted fields: a title counts more than a body. */
