@@ -159,6 +159,23 @@ describe.each(["database", "s3"])(
       expect((await ask({ sha256: [sha(kept)] }, "not a token")).status).toBe(401);
     });
 
+    it.each([["image/jpeg"], ["application/json"], ["text/plain; charset=utf-8"], [null]])(
+      "takes the bytes as they are whatever their Content-Type (%s)",
+      async (type) => {
+        const { tokens } = await newAccount(server);
+        const bytes = Buffer.from('{"looks": "like JSON", "but": "is a file"}');
+        const headers: Record<string, string> = { authorization: `Bearer ${tokens.access_token}` };
+        if (type) headers["content-type"] = type;
+        const response = await fetch(`${server.url}/api/files/${sha(bytes)}`, {
+          method: "PUT",
+          headers,
+          body: bytes,
+        });
+        expect(response.status).toBe(201);
+        expect((await get(server, sha(bytes), tokens.access_token)).bytes.equals(bytes)).toBe(true);
+      },
+    );
+
     it("takes a body sent in pieces without a length, and an empty file", async () => {
       const { tokens } = await newAccount(server);
       const clip = randomBytes(MiB + 7);
