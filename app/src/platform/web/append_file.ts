@@ -1,5 +1,5 @@
 import type { FileSystem } from "../files";
-import type { AppendRequest, AppendResponse } from "./append_protocol";
+import type { AppendBody, AppendResponse } from "./append_protocol";
 
 /** A file being written at its end, chunk by chunk; each append is durable once it resolves. */
 export interface AppendFile {
@@ -7,12 +7,6 @@ export interface AppendFile {
   append(bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
-
-type Body = AppendRequest extends infer R
-  ? R extends AppendRequest
-    ? Omit<R, "id">
-    : never
-  : never;
 
 /**
  * Opens (emptying) the file at the path in a worker of its own that appends in place, so each
@@ -38,7 +32,7 @@ export async function openAppendFile(path: string): Promise<AppendFile> {
   };
   worker.onerror = (event) => failAll(new Error(event.message || "The append worker failed"));
   let closed = false;
-  const send = (body: Body, transfer: Transferable[] = []) =>
+  const send = (body: AppendBody, transfer: Transferable[] = []) =>
     new Promise<void>((resolve, reject) => {
       if (closed) return reject(new Error(`The file ${path} is closed`));
       const id = nextId++;
