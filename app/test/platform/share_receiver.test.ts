@@ -152,10 +152,12 @@ describe("what a share may hold", () => {
     let writes = 0;
     const full = new Proxy(real, {
       get(target, key) {
-        if (key === "writeBytes") {
-          return async (...args: Parameters<FileSystem["writeBytes"]>) => {
+        // Every write after the first finds the storage full, however it writes.
+        if (key === "writeBytes" || key === "writeStream") {
+          const write = (target[key] as (...args: unknown[]) => Promise<void>).bind(target);
+          return async (...args: unknown[]) => {
             if (++writes > 1) throw new Error("QuotaExceededError");
-            return target.writeBytes(...args);
+            return write(...args);
           };
         }
         const value: unknown = Reflect.get(target, key);

@@ -130,15 +130,16 @@ export async function receiveShare(
   const temporary = await files.temporaryDirectory();
   const items: SharedItem[] = [];
   const written: string[] = [];
-  const write = async (name: string, bytes: Uint8Array) => {
+  // Streamed in, so a large file is not held in memory a second time.
+  const write = async (name: string, content: Blob) => {
     const path = joinPath(temporary, storedName(name, ShareInbox.fileTag(id, written.length)));
     written.push(path);
-    await files.writeBytes(path, bytes);
+    await files.writeStream(path, content.stream());
     return path;
   };
   try {
     for (const entry of sent) {
-      const path = await write(entry.name, new Uint8Array(await entry.arrayBuffer()));
+      const path = await write(entry.name, entry);
       items.push(entry.type === "" ? { path } : { path, mimeType: entry.type });
     }
     if (url !== "") items.push({ path: url });
@@ -146,7 +147,7 @@ export async function receiveShare(
       if (text !== url) items.push({ path: text });
     } else if (text !== "" || (title !== "" && items.length === 0)) {
       const body = [title, text].filter((part) => part !== "").join("\n\n");
-      const path = await write(`${title || "Shared text"}.txt`, new TextEncoder().encode(body));
+      const path = await write(`${title || "Shared text"}.txt`, new Blob([body]));
       items.push({ path, mimeType: "text/plain" });
     }
     if (items.length === 0) return undefined;
