@@ -14,6 +14,8 @@ await build({
   bundle: true,
   platform: "node",
   format: "esm",
+  // Chunks, so what loads on demand (the S3 client) stays out of the start-up path.
+  splitting: true,
   target: "node20",
   sourcemap: true,
   logLevel: "warning",

@@ -93,7 +93,12 @@ export async function buildServer(config: ServerConfig): Promise<KelvaServer> {
     ),
     resets: new ResetTokenStore(opened.db),
     notes: new NoteStore(opened.db, opened.kind),
-    files: new AccountFiles(opened.db, opened.kind, openFileStorage(config, opened), config.files),
+    files: new AccountFiles(
+      opened.db,
+      opened.kind,
+      await openFileStorage(config, opened),
+      config.files,
+    ),
     mailer,
     listeningPort() {
       const address = app.server.address();
