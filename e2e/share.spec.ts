@@ -21,6 +21,21 @@ async function search(page: Page, words: string): Promise<Locator> {
   return page.getByRole("list", { name: "Notes" }).getByRole("listitem");
 }
 
+/** With the search cleared, the texts of the notes on the server once the phone has synced. */
+async function expectTextsOnServer(
+  home: HomeScreenModel,
+  read: () => Promise<ServerNote[]>,
+  texts: string[],
+): Promise<void> {
+  await home.search().fill("");
+  await expect
+    .poll(async () => {
+      await home.pullToRefresh();
+      return (await read()).map((note) => note.text);
+    })
+    .toEqual(texts);
+}
+
 test.describe("sharing from other apps", () => {
   test.beforeEach(async ({ page, signIn }) => {
     await signIn();
@@ -290,13 +305,9 @@ test.describe("a web page posting to the share target", () => {
       await visitSite(context, query);
       await prompt(page).getByRole("button", { name: "Make note" }).click();
       await expect(await new CaptureModel(page).findNote("free cruise")).toBeVisible();
-      await home.search().fill("");
-      await expect
-        .poll(async () => {
-          await home.pullToRefresh();
-          return (await notesOnServer(request, account)).map((note) => note.text);
-        })
-        .toEqual(["Prize\n\nYou won a free cruise"]);
+      await expectTextsOnServer(home, () => notesOnServer(request, account), [
+        "Prize\n\nYou won a free cruise",
+      ]);
     });
   }
 
@@ -329,11 +340,7 @@ test("a share while nobody is signed in waits for the sign-in and becomes a note
   const home = new HomeScreenModel(page);
   await home.expectShown();
   await expect(await new CaptureModel(page).findNote("kelp")).toBeVisible();
-  await home.search().fill("");
-  await expect
-    .poll(async () => {
-      await home.pullToRefresh();
-      return (await notesOnServer(request, account)).map((note) => note.text);
-    })
-    .toEqual(["Dry the kelp in the sun"]);
+  await expectTextsOnServer(home, () => notesOnServer(request, account), [
+    "Dry the kelp in the sun",
+  ]);
 });
