@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useHomeDevice } from "../../test/home_device";
+import { maxReadChars } from "../db/database_provider";
 import { noteColumns } from "../db/schema";
 import { Note } from "../models/note";
 import { mainStore } from "../recordstore/record_store";
@@ -245,27 +246,39 @@ describe("HomeScreen", () => {
       expect(screen.getByRole("button", { name: "UNDO" })).toBeTruthy();
     });
 
-    it("UNDO brings the note back as it was, written anew so the next sync sends it", async () => {
-      const media = '{"7":{"type":"image","filePath":"/media/image/a.png","text":"receipt"}}';
-      const original = note("2", "Drop", "with a photo").copyWith({ data: media, tags: '["x"]' });
-      await seed(note("1", "Keep"), original);
-      show();
-      await waitForTitles(["Drop", "Keep"]);
-      const [drop] = within(await notesList()).getAllByRole("listitem");
-      await user().click(within(drop!).getByRole("button", { name: "Delete note" }));
-      await waitForTitles(["Keep"]);
-      const deletedAt = String((await device.db.getNoteById("2"))!["last_modified"]);
+    const media = '{"7":{"type":"image","filePath":"/media/image/a.png","text":"receipt"}}';
+    it.each([
+      {
+        kind: "with a photo",
+        original: note("2", "Drop", "with a photo").copyWith({ data: media, tags: '["x"]' }),
+      },
+      // The list holds such a text cut; the undo must not write the cut copy back.
+      {
+        kind: "longer than the list reads",
+        original: note("2", "Drop", "x".repeat(maxReadChars + 10)),
+      },
+    ])(
+      "UNDO brings a note $kind back as it was, written anew so the next sync sends it",
+      async ({ original }) => {
+        await seed(note("1", "Keep"), original);
+        show();
+        await waitForTitles(["Drop", "Keep"]);
+        const [drop] = within(await notesList()).getAllByRole("listitem");
+        await user().click(within(drop!).getByRole("button", { name: "Delete note" }));
+        await waitForTitles(["Keep"]);
+        const deletedAt = String((await device.db.getNoteById("2"))!["last_modified"]);
 
-      await user().click(await screen.findByRole("button", { name: "UNDO" }));
+        await user().click(await screen.findByRole("button", { name: "UNDO" }));
 
-      await waitForTitles(["Drop", "Keep"]);
-      await waitFor(() => expect(screen.queryByText("Note deleted")).toBeNull());
-      const restored = (await device.db.getAllNotes()).find((n) => n.id === "2")!;
-      const { last_modified: restoredAt, ...kept } = restored.toJson();
-      const { last_modified: _writtenAt, ...expected } = original.toJson();
-      expect(kept).toEqual(expected);
-      expect(String(restoredAt) > deletedAt).toBe(true);
-    });
+        await waitForTitles(["Drop", "Keep"]);
+        await waitFor(() => expect(screen.queryByText("Note deleted")).toBeNull());
+        const restored = Note.fromJson((await device.db.getNoteById("2"))!);
+        const { last_modified: restoredAt, ...kept } = restored.toJson();
+        const { last_modified: _writtenAt, ...expected } = original.toJson();
+        expect(kept).toEqual(expected);
+        expect(String(restoredAt) > deletedAt).toBe(true);
+      },
+    );
 
     it("moves the focus to the next note's card after a deletion from the keyboard", async () => {
       await seed(note("1", "Third"), note("2", "Second"), note("3", "First"));

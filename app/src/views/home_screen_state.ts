@@ -132,11 +132,14 @@ export function useHomeScreenState(firstSync?: Promise<unknown>) {
     [noteRepo, notes, _refreshNotes],
   );
 
-  /** Writes the note back as it was; its new last-modified time makes the next sync send it. */
+  /**
+   * Brings the note back as stored (the list's copy of a very long note is cut); its new
+   * last-modified time makes the next sync send it.
+   */
   const undoDelete = useCallback(() => {
     if (!deleted) return;
     setDeleted(null);
-    started(noteRepo.addOrUpdateNote(deleted.note), "Restoring the deleted note");
+    started(noteRepo.restoreNote(deleted.note.id), "Restoring the deleted note");
   }, [noteRepo, deleted]);
 
   const dismissUndo = useCallback(() => setDeleted(null), []);
