@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "@kelva/server/testing";
+import type { TestServer } from "@kelva/server/testing";
 import { Note } from "../../src/models/note";
 import type { NoteRepository } from "../../src/repositories/note_repository";
 import { ChatExchange, type ChatExchangeServices } from "../../src/views/chat_exchange";
-import { Device } from "../device";
+import type { Device } from "../device";
+import { closeTwoDevices, signInOnTwoDevices, syncOn } from "../two_devices";
 
 describe("assistant answers and the device's own changes, through the real server", () => {
   let server: TestServer;
@@ -12,21 +13,14 @@ describe("assistant answers and the device's own changes, through the real serve
   let repo: NoteRepository;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    await server.createAccount("ask@example.org", "hopper123", "Grace");
-    phone = await Device.create(server.url);
-    tablet = await Device.create(server.url);
-    for (const device of [tablet, phone]) {
-      await device.activate();
-      expect(await device.auth.signIn("ask@example.org", "hopper123")).toBe(true);
-    }
+    ({ server, phone, tablet } = await signInOnTwoDevices({
+      email: "ask@example.org",
+      password: "hopper123",
+      firstName: "Grace",
+    }));
     repo = await phone.notes();
   });
-  afterAll(async () => {
-    await server.close();
-    await phone.remove();
-    await tablet.remove();
-  });
+  afterAll(() => closeTwoDevices({ server, phone, tablet }));
 
   /** Asks on the phone; `beforeStoring` runs once the answer is in, before its notes are stored. */
   async function ask(question: string, beforeStoring?: () => Promise<void>): Promise<string> {
@@ -59,10 +53,7 @@ describe("assistant answers and the device's own changes, through the real serve
   }
 
   async function syncBoth(): Promise<void> {
-    for (const device of [phone, tablet, phone]) {
-      await device.activate();
-      expect(await (await device.notes()).syncNotesWithServer()).toBe(true);
-    }
+    for (const device of [phone, tablet, phone]) await syncOn(device);
   }
 
   it("sends the device's unsynced edit and deletion before the question", async () => {

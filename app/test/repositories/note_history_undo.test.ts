@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "@kelva/server/testing";
+import type { TestServer } from "@kelva/server/testing";
 import { Note } from "../../src/models/note";
 import type { NoteRepository } from "../../src/repositories/note_repository";
 import { fetchNoteVersions, restoreVersion } from "../../src/repositories/note_versions";
 import { ChatExchange, type Message } from "../../src/views/chat_exchange";
-import { Device } from "../device";
+import type { Device } from "../device";
+import { closeTwoDevices, signInOnTwoDevices, syncOn } from "../two_devices";
 
 describe("note history and the assistant's undo, through the real server", () => {
   let server: TestServer;
@@ -13,21 +14,14 @@ describe("note history and the assistant's undo, through the real server", () =>
   let repo: NoteRepository;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    await server.createAccount("undo@example.org", "hopper123", "Grace");
-    phone = await Device.create(server.url);
-    tablet = await Device.create(server.url);
-    for (const device of [tablet, phone]) {
-      await device.activate();
-      expect(await device.auth.signIn("undo@example.org", "hopper123")).toBe(true);
-    }
+    ({ server, phone, tablet } = await signInOnTwoDevices({
+      email: "undo@example.org",
+      password: "hopper123",
+      firstName: "Grace",
+    }));
     repo = await phone.notes();
   });
-  afterAll(async () => {
-    await server.close();
-    await phone.remove();
-    await tablet.remove();
-  });
+  afterAll(() => closeTwoDevices({ server, phone, tablet }));
 
   async function ask(question: string): Promise<Message> {
     await phone.activate();
@@ -48,10 +42,7 @@ describe("note history and the assistant's undo, through the real server", () =>
   }
 
   async function syncBoth(): Promise<void> {
-    for (const device of [phone, tablet, phone]) {
-      await device.activate();
-      expect(await (await device.notes()).syncNotesWithServer()).toBe(true);
-    }
+    for (const device of [phone, tablet, phone]) await syncOn(device);
   }
 
   async function newNote(title: string, text: string): Promise<Note> {

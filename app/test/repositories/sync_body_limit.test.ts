@@ -1,34 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "@kelva/server/testing";
+import type { TestServer } from "@kelva/server/testing";
 import { Note } from "../../src/models/note";
-import { Device } from "../device";
+import type { Device } from "../device";
+import { closeTwoDevices, signInOnTwoDevices, syncOn as sync } from "../two_devices";
 
 describe("a note larger than the server takes in one sync", () => {
   let server: TestServer;
   let phone: Device;
   let tablet: Device;
 
+  // The server's limit made small, so notes a little above it stand for 32 MiB ones.
   beforeAll(async () => {
-    // The server's limit made small, so notes a little above it stand for 32 MiB ones.
-    server = await startTestServer({ config: { syncBodyLimitBytes: 64 * 1024 } });
-    await server.createAccount("big@example.org", "hopper123");
-    phone = await Device.create(server.url);
-    tablet = await Device.create(server.url);
-    for (const device of [phone, tablet]) {
-      await device.activate();
-      expect(await device.auth.signIn("big@example.org", "hopper123")).toBe(true);
-    }
+    ({ server, phone, tablet } = await signInOnTwoDevices(
+      { email: "big@example.org", password: "hopper123" },
+      { config: { syncBodyLimitBytes: 64 * 1024 } },
+    ));
   });
-  afterAll(async () => {
-    await server.close();
-    await phone.remove();
-    await tablet.remove();
-  });
-
-  async function sync(device: Device): Promise<void> {
-    await device.activate();
-    expect(await (await device.notes()).syncNotesWithServer()).toBe(true);
-  }
+  afterAll(() => closeTwoDevices({ server, phone, tablet }));
 
   it("stays on the device, marked and told, while the rest syncs in batches under the limit", async () => {
     await phone.activate();

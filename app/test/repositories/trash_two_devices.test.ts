@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "@kelva/server/testing";
+import type { TestServer } from "@kelva/server/testing";
 import { Note } from "../../src/models/note";
 import { Device } from "../device";
+import { closeTwoDevices, signInOnTwoDevices, syncOn as sync } from "../two_devices";
 
 const day = 24 * 60 * 60 * 1000;
 
@@ -11,25 +12,13 @@ describe("the trash on two devices of one account, through the Kelva server", ()
   let tablet: Device;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    await server.createAccount("ada@example.org", "lovelace1", "Ada");
-    phone = await Device.create(server.url);
-    tablet = await Device.create(server.url);
-    for (const device of [phone, tablet]) {
-      await device.activate();
-      expect(await device.auth.signIn("ada@example.org", "lovelace1")).toBe(true);
-    }
+    ({ server, phone, tablet } = await signInOnTwoDevices({
+      email: "ada@example.org",
+      password: "lovelace1",
+      firstName: "Ada",
+    }));
   });
-  afterAll(async () => {
-    await server.close();
-    await phone.remove();
-    await tablet.remove();
-  });
-
-  async function sync(device: Device): Promise<void> {
-    await device.activate();
-    expect(await (await device.notes()).syncNotesWithServer()).toBe(true);
-  }
+  afterAll(() => closeTwoDevices({ server, phone, tablet }));
 
   /** The note as the server holds it, read by a device that signs in for the first time. */
   async function onServer(id: string): Promise<Record<string, unknown>> {
