@@ -1,15 +1,14 @@
 // The assistant's cost against the account's size: a question on 10,000 notes against one on 20,
 // and another account's question while ten run against a big account whose index is not built yet.
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
-import { fileURLToPath } from "node:url";
+import type { RunningServer } from "./bench_server";
+import { startServer } from "./bench_server";
 import { generateNotes } from "./note_generator";
 import type { BenchRow } from "./report";
 import type { Figure } from "./stats";
-import { summarise } from "./stats";
+import { percentile, summarise } from "./stats";
 
 const BIG = 10_000;
 const SMALL = 20;
@@ -39,38 +38,6 @@ export interface AssistantFigures {
   otherQuestions: number;
 }
 
-interface Server {
-  url: string;
-  stop(): Promise<void>;
-}
-
-async function startServer(databaseUrl: string | null): Promise<Server> {
-  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "server_process.ts");
-  const env = { ...process.env };
-  if (databaseUrl) env.DATABASE_URL = databaseUrl;
-  else delete env.DATABASE_URL;
-  const child = spawn(process.execPath, ["--import", "tsx", script], {
-    env,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve((JSON.parse(text.split("\n")[0]!) as { url: string }).url);
-    });
-    child.on("exit", (code) => reject(new Error(`the bench server stopped (${code})`)));
-  });
-  return {
-    url,
-    async stop() {
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      child.kill("SIGTERM");
-      await exited;
-    },
-  };
-}
-
 async function post(url: string, body: unknown, token?: string): Promise<unknown> {
   const response = await fetch(url, {
     method: "POST",
@@ -86,7 +53,7 @@ async function post(url: string, body: unknown, token?: string): Promise<unknown
 }
 
 /** A new account holding `count` everyday notes. */
-async function account(server: Server, count: number, seed: number): Promise<string> {
+async function account(server: RunningServer, count: number, seed: number): Promise<string> {
   const email = `assistant.${randomBytes(6).toString("hex")}@example.com`;
   const password = "bench-password";
   const form = new URLSearchParams({ first_name: "Bench", email, password }).toString();
@@ -111,17 +78,13 @@ async function account(server: Server, count: number, seed: number): Promise<str
   return token;
 }
 
-async function ask(server: Server, token: string, question: string): Promise<number> {
+async function ask(server: RunningServer, token: string, question: string): Promise<number> {
   const start = performance.now();
   await post(`${server.url}/api/reply`, { message: question, first_message: false }, token);
   return performance.now() - start;
 }
 
-function p99(sorted: number[]): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(0.99 * sorted.length))] ?? 0;
-}
-
-async function measure(database: string, server: Server): Promise<AssistantFigures> {
+async function measure(database: string, server: RunningServer): Promise<AssistantFigures> {
   const small = await account(server, SMALL, 3);
   const big = await account(server, BIG, 4);
   const fresh = await account(server, BIG, 5);
@@ -159,7 +122,7 @@ async function measure(database: string, server: Server): Promise<AssistantFigur
     smallMs: summarise(smallTimes),
     bigMs: summarise(bigTimes),
     firstBigMs,
-    otherP99Ms: p99(otherTimes),
+    otherP99Ms: percentile(otherTimes, 99),
     otherMaxMs: otherTimes.at(-1) ?? 0,
     otherQuestions: otherTimes.length,
   };

@@ -1,7 +1,5 @@
 // Figures for the server: sync load from many clients, a large first sync on each database, the
 // cost of durable commits, and the assistant's request parsing on hostile input. Nothing is asserted.
-import { spawn } from "node:child_process";
-import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
@@ -9,9 +7,11 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
-import { fileURLToPath } from "node:url";
 import SQLite from "better-sqlite3";
 import { parseIntent } from "../server/src/assistant/intents";
+import type { RunningServer } from "./bench_server";
+import { startServer } from "./bench_server";
+import { percentile } from "./stats";
 
 /** Accounts of the realistic load, two devices each. */
 const ACCOUNTS = 100;
@@ -116,11 +116,6 @@ function request(
   });
 }
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
 function localText(ms: number): string {
   return new Date(ms - new Date(ms).getTimezoneOffset() * 60_000).toISOString().slice(0, -1);
 }
@@ -139,59 +134,6 @@ function note(id: string, title: string, text: string, made: number, at = made) 
     data: "{}",
     user_id: "",
     deleted: 0,
-  };
-}
-
-interface RunningServer {
-  url: string;
-  child: ChildProcess;
-  rssMb(): number;
-  stop(): Promise<void>;
-}
-
-/** Resident memory of a process and its children (a cluster's workers), in MB. */
-function treeRssMb(pid: number): number {
-  let kb = 0;
-  try {
-    kb = Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
-    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
-      const children = fs.readFileSync(`/proc/${pid}/task/${task}/children`, "utf8").trim();
-      for (const child of children ? children.split(/\s+/) : [])
-        kb += treeRssMb(Number(child)) * 1024;
-    }
-  } catch {
-    // The process ended meanwhile.
-  }
-  return kb / 1024;
-}
-
-async function startServer(databaseUrl: string | null, workers = 1): Promise<RunningServer> {
-  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "server_process.ts");
-  const env: NodeJS.ProcessEnv = { ...process.env, KELVA_BENCH_WORKERS: String(workers) };
-  if (databaseUrl) env.DATABASE_URL = databaseUrl;
-  else delete env.DATABASE_URL;
-  const child = spawn(process.execPath, ["--import", "tsx", script], {
-    env,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      const line = text.split("\n")[0];
-      if (text.includes("\n")) resolve((JSON.parse(line!) as { url: string }).url);
-    });
-    child.on("exit", (code) => reject(new Error(`the bench server stopped (${code})`)));
-  });
-  return {
-    url,
-    child,
-    rssMb: () => treeRssMb(child.pid!),
-    async stop() {
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      child.kill("SIGTERM");
-      await exited;
-    },
   };
 }
 

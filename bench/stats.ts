@@ -15,6 +15,12 @@ function quantile(sorted: readonly number[], share: number): number {
   return sorted[Math.max(0, index)]!;
 }
 
+/** The value at the p-th percentile of sorted samples (the rank rounded down), 0 when none. */
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
 export function summarise(samples: readonly number[]): Figure {
   const sorted = [...samples].sort((a, b) => a - b);
   const middle = sorted.length / 2;
