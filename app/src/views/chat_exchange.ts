@@ -60,7 +60,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** A random id for one question: the server carries a question out once, however often it is sent. */
-export function newQuestionId(): string {
+function newQuestionId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
 }
