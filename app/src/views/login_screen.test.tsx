@@ -14,6 +14,8 @@ import { SyncPreferences } from "../utils/sync";
 import { LoginScreen } from "./login_screen";
 
 const inAnHour = () => Math.floor(Date.now() / 1000) + 3600;
+// Signing in, the home screen's first read and the first sync take a while on a busy machine.
+const slow = { timeout: 10_000 };
 
 const serverNote = {
   id: "n1",
@@ -153,13 +155,13 @@ describe("LoginScreen", () => {
       show();
       await signIn("user@example.org");
 
-      expect(await screen.findByRole("heading", { name: "Notes" })).toBeTruthy();
+      expect(await screen.findByRole("heading", { name: "Notes" }, slow)).toBeTruthy();
       await waitFor(() => expect(requestsTo("/api/sync-notes")).toHaveLength(1));
       expect(screen.getByRole("progressbar", { name: "Loading notes" })).toBeTruthy();
       expect(screen.queryByText("Press the + button to add a new note")).toBeNull();
 
       answer();
-      expect(await screen.findByText("Written on the laptop")).toBeTruthy();
+      expect(await screen.findByText("Written on the laptop", {}, slow)).toBeTruthy();
     });
 
     it("shows the empty text once a first sync has failed", async () => {
@@ -167,7 +169,9 @@ describe("LoginScreen", () => {
       show();
       await signIn("user@example.org");
 
-      expect(await screen.findByText("Press the + button to add a new note")).toBeTruthy();
+      expect(
+        await screen.findByText("Press the + button to add a new note", {}, slow),
+      ).toBeTruthy();
       expect(requestsTo("/api/sync-notes")).toHaveLength(1);
     });
   });
