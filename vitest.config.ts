@@ -29,7 +29,7 @@ export default defineConfig({
           include: ["src/**/*.test.tsx", "test/**/*.test.tsx"],
           environment: "happy-dom",
           env: { TZ: "America/New_York" },
-          setupFiles: ["test/quiet_logs.ts"],
+          setupFiles: ["test/quiet_logs.ts", "test/dom_timeouts.ts"],
           testTimeout: 20000,
         },
       },
