@@ -9,12 +9,6 @@ import type { NoteRepository } from "./note_repository";
 /** Who wrote a version, as the server tells it for the asking device. */
 export type VersionSource = "this-device" | "another-device" | "assistant";
 
-export const versionSourceText: Record<VersionSource, string> = {
-  "this-device": "this device",
-  "another-device": "another device",
-  assistant: "the assistant",
-};
-
 /** One earlier version of a note, kept by the server. */
 export interface NoteVersion {
   readonly versionId: string;

@@ -13,8 +13,8 @@ import type { DateTime } from "../models/date_time";
 import { AuthenticationRepository } from "../repositories/authentication_repository";
 import {
   fetchNoteVersions,
-  versionSourceText,
   type NoteVersion,
+  type VersionSource,
   type VersionsOutcome,
 } from "../repositories/note_versions";
 import { useOverlayBack } from "../ui/navigator";
@@ -23,6 +23,12 @@ import { log } from "../utils/log";
 import { useService } from "../utils/service_scope";
 
 export const historyTitle = "History";
+
+const versionSourceText: Record<VersionSource, string> = {
+  "this-device": "this device",
+  "another-device": "another device",
+  assistant: "the assistant",
+};
 
 const timeFormat = new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "short" });
 
