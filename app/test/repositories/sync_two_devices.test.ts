@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "@kelva/server/testing";
+import type { TestServer } from "@kelva/server/testing";
 import { Note } from "../../src/models/note";
 import { mainStore } from "../../src/recordstore/record_store";
 import { NameEdits } from "../../src/repositories/display_name";
 import { openSecureStore } from "../../src/repositories/secure_store";
-import { Device } from "../device";
+import type { Device } from "../device";
+import { closeTwoDevices, signInOnTwoDevices, syncOn as sync } from "../two_devices";
 
 describe("two devices of one account, synced through the Kelva server", () => {
   let server: TestServer;
@@ -12,26 +13,13 @@ describe("two devices of one account, synced through the Kelva server", () => {
   let tablet: Device;
 
   beforeAll(async () => {
-    server = await startTestServer();
-    await server.createAccount("grace@example.org", "hopper123", "Grace");
-    phone = await Device.create(server.url);
-    tablet = await Device.create(server.url);
-    for (const device of [phone, tablet]) {
-      await device.activate();
-      expect(await device.auth.signIn("grace@example.org", "hopper123")).toBe(true);
-    }
+    ({ server, phone, tablet } = await signInOnTwoDevices({
+      email: "grace@example.org",
+      password: "hopper123",
+      firstName: "Grace",
+    }));
   });
-  afterAll(async () => {
-    await server.close();
-    await phone.remove();
-    await tablet.remove();
-  });
-
-  /** Runs one sync on the device and waits for it to finish before another device acts. */
-  async function sync(device: Device): Promise<void> {
-    await device.activate();
-    expect(await (await device.notes()).syncNotesWithServer()).toBe(true);
-  }
+  afterAll(() => closeTwoDevices({ server, phone, tablet }));
 
   it("carries a new note, an edit and a deletion from one device to the other", async () => {
     await phone.activate();
