@@ -15,5 +15,10 @@ export async function useTempPlatform(): Promise<TempPlatform> {
   const root = await mkdtemp(path.join(tmpdir(), "kelva-test-"));
   const platform = createNodePlatform({ root });
   setPlatform(platform);
-  return { root, platform, cleanup: () => rm(root, { recursive: true, force: true }) };
+  // Retries: a write the test left running can still be adding a file as the folder goes.
+  return {
+    root,
+    platform,
+    cleanup: () => rm(root, { recursive: true, force: true, maxRetries: 5 }),
+  };
 }
