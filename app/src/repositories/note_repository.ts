@@ -585,16 +585,23 @@ export class NoteRepository {
     const clearing = acknowledged(sent);
     const moves = idChanges(newIds, DateTime.now().toIso8601String());
     const writes = serverNoteWrites(notes);
-    const results = await (
-      await store.database
-    ).transaction(asServerWrites([...clearing, ...moves, ...writes]));
-    // Past the flag and the clearing: the moves, then one result per server note.
+    const db = await store.database;
+    // Asked right after the transaction, before anything else can run on the connection: the
+    // marks it leaves are the ones the store met, so they tell which server notes it kept out.
+    const [results, marked] = await Promise.all([
+      db.transaction(asServerWrites([...clearing, ...moves, ...writes.statements])),
+      writes.inOne ? db.query("SELECT id FROM Unsent") : Promise.resolve([]),
+    ]);
+    // Past the flag and the clearing: the moves, then the store.
     const applied = results.slice(
       1 + clearing.length,
-      1 + clearing.length + moves.length + writes.length,
+      1 + clearing.length + moves.length + writes.statements.length,
     );
+    const markedIds = new Set(marked.map((row) => String(row["id"])));
     const kept = notes
-      .filter((_, i) => applied[moves.length + i]!.changes === 0)
+      .filter((note, i) =>
+        writes.inOne ? markedIds.has(String(note["id"])) : applied[moves.length + i]!.changes === 0,
+      )
       .map((note) => String(note["id"]));
     for (const id of kept) log(`Keeping local note ${id}: changed on this device, not yet sent`);
     return { changed: applied.some((r) => r.changes > 0), kept };

@@ -1,4 +1,6 @@
+import { requireInteger, requireString } from "@kelva/note-wire";
 import { noteColumns } from "../db/schema";
+import { isWrittenDateTimeText } from "../models/date_time";
 import type { SqlStatement, SqlValue } from "../platform/sqlite";
 import { log } from "../utils/log";
 import type { Note } from "../models/note";
@@ -46,19 +48,71 @@ export function idChanges(newIds: readonly unknown[], now: string): SqlStatement
   return statements;
 }
 
+/** A list member of a server note as stored: its JSON text, an empty list when missing or null. */
+const listColumn = (key: string) =>
+  `CASE WHEN json_type(value, '$.${key}') IS NULL OR json_type(value, '$.${key}') = 'null' THEN '[]' ELSE value -> '$.${key}' END`;
+
 /**
- * The statements that store the server's notes, in order, each skipped when the device holds a
- * change of that note not yet acknowledged. A note of the wrong form throws, so nothing is stored.
+ * The server's notes from one JSON text of them, by the rules of `storeSql`: SQLite reads each
+ * note out of the text, so no string is bound note by note. The notes go in in the answer's order.
  */
-export function serverNoteWrites(updatedNotes: readonly Record<string, unknown>[]): SqlStatement[] {
-  const statements: SqlStatement[] = [];
+const storeAllSql = `INSERT OR REPLACE INTO Notes (${columns}) SELECT ${noteColumns
+  .map((c) =>
+    c === "data"
+      ? "CASE WHEN n.deleted = 1 AND n.title = '' AND n.text = '' AND n.data IN ('', '{}') THEN '{}' ELSE COALESCE((SELECT data FROM Notes WHERE Notes.id = n.id), n.data) END"
+      : `n.${c}`,
+  )
+  .join(", ")} FROM (SELECT key AS seq, ${noteColumns
+  .map((c) =>
+    c === "tags" || c === "parents" || c === "children"
+      ? `${listColumn(c)} AS ${c}`
+      : c === "data"
+        ? "CASE WHEN json_type(value, '$.data') IS NULL OR json_type(value, '$.data') = 'null' THEN '{}' ELSE value -> '$.data' END AS data"
+        : `value ->> '$.${c}' AS ${c}`,
+  )
+  .join(
+    ", ",
+  )} FROM json_each(?)) AS n WHERE NOT EXISTS (SELECT 1 FROM Unsent WHERE Unsent.id = n.id) ORDER BY n.seq`;
+
+/**
+ * How the server's notes are stored, in order, each skipped when the device holds a change of
+ * that note not yet acknowledged. A note of the wrong form throws, so nothing is stored.
+ *
+ * Mostly one statement stores them all. An answer that names a note twice, or writes a date-time
+ * in another form than the device's, gets a statement per note: the later of two writes of one
+ * note meets what the earlier stored, and a date-time is rewritten in the device's form.
+ */
+export function serverNoteWrites(updatedNotes: readonly Record<string, unknown>[]): {
+  statements: SqlStatement[];
+  /** Whether `statements` is the one statement for all the notes. */
+  inOne: boolean;
+} {
+  const ids = new Set<string>();
+  let inOne = true;
   for (const element of updatedNotes) {
     const id = element["id"];
     log(`id: ${id}`);
     if (typeof id !== "string") throw new TypeError('Server note "id" must be a string');
-    statements.push(storeStatement(noteFromServer(element, undefined)));
+    if (ids.has(id) || !inDeviceForm(element)) inOne = false;
+    ids.add(id);
   }
-  return statements;
+  if (updatedNotes.length === 0) return { statements: [], inOne: false };
+  if (inOne)
+    return { statements: [{ sql: storeAllSql, params: [JSON.stringify(updatedNotes)] }], inOne };
+  return {
+    statements: updatedNotes.map((element) => storeStatement(noteFromServer(element, undefined))),
+    inOne,
+  };
+}
+
+/** Checks a server note's form as `noteFromServer` does; true when its date-times need no rewriting. */
+function inDeviceForm(element: Record<string, unknown>): boolean {
+  for (const key of ["title", "text", "user_id"])
+    requireString(element, key, `Server note "${key}"`);
+  requireInteger(element, "deleted", 'Server note "deleted"');
+  return ["date", "last_modified"].every((key) =>
+    isWrittenDateTimeText(requireString(element, key, `Server note "${key}"`)),
+  );
 }
 
 /** The statement that stores a note of an assistant answer, by the same rule as the sync's. */
