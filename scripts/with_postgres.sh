@@ -55,7 +55,7 @@ stop() {
 }
 trap stop EXIT
 
-port="$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{console.log(s.address().port);s.close()})')"
+port="$(node -e 'const s=require("net").createServer();s.listen(0,"127.0.0.1",()=>{process.stdout.write(s.address().port+"\n");s.close()})')"
 password="$(node -e 'console.log(require("crypto").randomBytes(24).toString("hex"))')"
 printf '%s\n' "$password" >"$cluster/password"
 [ ${#as_owner[@]} -eq 0 ] || chown "$owner" "$cluster/password"
