@@ -9,6 +9,7 @@ import { onServerClock, serverTimeOf } from "../src/sync/device_clock";
 import { compareVersions, decide } from "../src/sync/merge";
 import type { NoteContent } from "../src/sync/note_wire";
 import type { StoredNote } from "../src/sync/note_store";
+import { jsonCostProblem } from "../src/web/json_bounds";
 
 describe("date-time text", () => {
   it.each([
@@ -44,6 +45,26 @@ describe("date-time text", () => {
 
   it("writes the server's time in UTC", () => {
     expect(nowUtcText(Date.UTC(2024, 4, 1, 9, 30, 0, 7))).toBe("2024-05-01T09:30:00.007Z");
+  });
+});
+
+describe("the cost check before a JSON parse", () => {
+  const members = (count: number) =>
+    `{${Array.from({ length: count }, (_, i) => `"${i}":0`).join(",")}}`;
+  it.each([
+    ["64 levels", "[".repeat(64), null],
+    ["65 levels", "[".repeat(65), "is nested deeper than 64 levels"],
+    [
+      "65 levels in a text of 65 characters",
+      "[".repeat(64) + "{",
+      "is nested deeper than 64 levels",
+    ],
+    ["brackets inside a string", `"${"[".repeat(100)}"`, null],
+    ["10,000 members", members(10_000), null],
+    ["10,001 members", members(10_001), "has an object with more than 10000 members"],
+    ["short texts", "[]", null],
+  ])("%s", (_name, text, problem) => {
+    expect(jsonCostProblem(text)).toBe(problem);
   });
 });
 

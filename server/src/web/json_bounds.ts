@@ -21,6 +21,8 @@ export function jsonCostProblem(
   maxDepth = MAX_JSON_DEPTH,
   maxObjectMembers = MAX_OBJECT_MEMBERS,
 ): string | null {
+  // Each level and each member takes a character at least: a short text is within both bounds.
+  if (text.length <= Math.min(maxDepth, maxObjectMembers)) return null;
   // Per open container: its member count so far, negative for objects.
   const counts = new Int32Array(maxDepth + 1);
   let depth = 0;
