@@ -3,7 +3,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Figure } from "./stats";
 
-export type Unit = "ms" | "bytes" | "count" | "per second" | "%";
+export type Unit = "ms" | "bytes" | "count" | "per second" | "%" | "×";
 
 export interface Goal {
   /** As the table shows it, e.g. "≤ 3 s". */
@@ -27,7 +27,7 @@ export interface BenchRow {
   value: Figure;
   /** The statistic the ratio and the goal are judged on. */
   stat?: "median" | "p95";
-  /** Measured in the same run: the 100-note figure, a bulk insert, a bare SELECT. */
+  /** Measured in the same run: the 100-note figure, the floor, a bare SELECT. */
   baseline?: { label: string; value: Figure };
   goal?: Goal;
   /** Breakdowns and counts worth keeping in the result file. */
@@ -54,7 +54,8 @@ function headline(row: BenchRow, figure: Figure): number {
 export function ratioOf(row: BenchRow): number | undefined {
   if (!row.baseline) return undefined;
   const base = headline(row, row.baseline.value);
-  return base > 0 ? headline(row, row.value) / base : undefined;
+  const value = headline(row, row.value);
+  return base > 0 && Number.isFinite(value) ? value / base : undefined;
 }
 
 /** How far the row is from its goal: 1 or less is met, 2 means twice what the goal allows. */
@@ -84,6 +85,7 @@ function significant(value: number): string {
 export function formatAmount(value: number, unit: Unit): string {
   if (!Number.isFinite(value)) return "–";
   if (unit === "%") return `${value.toFixed(1)} %`;
+  if (unit === "×") return `${significant(value)}×`;
   if (unit === "bytes") {
     if (value >= 1e6) return `${significant(value / 1e6)} MB`;
     return `${significant(value / 1e3)} KB`;
@@ -116,6 +118,7 @@ function formatFigure(row: BenchRow, figure: Figure): string {
 }
 
 function verdict(row: BenchRow): string {
+  if (row.goal && !Number.isFinite(headline(row, row.value))) return "not measured";
   const factor = goalFactor(row);
   if (factor === undefined) return "";
   if (factor <= 1) return "met";

@@ -73,13 +73,18 @@ export async function uploadNotes(
   }
 }
 
-/** What a new device receives on its first sync: the account's notes as the server sends them. */
-export async function firstSyncAnswer(url: string, token: string): Promise<unknown[]> {
-  const answer = await sync(url, token, {
+/** What a device that never synced sends. */
+export function firstSyncBody() {
+  return {
     notes: [],
     lastSynced: neverSynced,
     lastSyncedDifference: Math.floor(Date.now() / 1000) + yearZeroToEpochSeconds,
-  });
+  };
+}
+
+/** What a new device receives on its first sync: the account's notes as the server sends them. */
+export async function firstSyncAnswer(url: string, token: string): Promise<unknown[]> {
+  const answer = await sync(url, token, firstSyncBody());
   const updated = answer["updatedNotes"];
   if (!Array.isArray(updated)) throw new Error("The first sync gave no list of notes");
   return updated;

@@ -47,6 +47,7 @@ export async function timeFirstSync(phone: Phone, url: string, account: Account,
   return {
     listPainted: at - request.sent,
     answered: since(request.answered),
+    fromAnswer: at - (request.answered ?? Number.NaN),
     phases: {
       writePosted: since(write?.sent),
       written: since(write?.answered),

@@ -1,12 +1,13 @@
-// The app in Chromium at phone size, served by the real server; times are taken in the page.
+// The app in Chromium at phone size, served by the real server; times are taken in the page. Each
+// figure stands beside its floor: the same work done by a bare page and worker (floor_page.ts).
 import path from "node:path";
 import { setTimeout } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import type { NoteMap } from "../../app/src/models/note";
 import { defaultConfig } from "../../server/src/config";
 import { generateNotes } from "../note_generator";
-import { formatAmount, printFigure, type BenchRow, type Unit } from "../report";
-import { summarise, type Figure } from "../stats";
+import { formatAmount, printFigure, type BenchRow } from "../report";
+import { summarise } from "../stats";
 import { accessToken, firstSyncAnswer, signUp, uploadNotes, type Account } from "./accounts";
 import {
   heapAfterGc,
@@ -17,38 +18,31 @@ import {
   timeSearch,
 } from "./app_measures";
 import { buildApp, startAppServer } from "./app_server";
-import { timeBulkInsert } from "./bulk_insert";
 import { profiled, profileSummaries } from "./cpu_profile";
-import { deviceRows } from "./device_rows";
+import { measureFloor, type FloorFigures } from "./floor_measures";
+import { startFloorServer, type FloorServer } from "./floor_server";
 import { measureLoginScreen } from "./login_screen_load";
 import { openPhone } from "./phone";
+import { floorRows, goalRows, type SizeFigures } from "./size_rows";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const port = Number(process.env.KELVA_BENCH_PORT ?? 4188);
-/** Every figure at the large size is set against the same figure at the small one. */
-const smallSize = 100;
-const largeSize = 10_000;
+/** The sizes the goals are set at; KELVA_BENCH_SIZES=100,10000 leaves the largest out. */
+const allSizes = [100, 10_000, 50_000];
+const sizes = (process.env.KELVA_BENCH_SIZES?.split(",").map(Number) ?? allSizes).filter((n) =>
+  allSizes.includes(n),
+);
 const notesLabel = (count: number) => `${count.toLocaleString("en-US")} notes`;
 /**
  * Each first sync needs a new device, and signed in it waits for the sync timer's tick, so those
- * runs are few; the small size's warm-up device warms the server and the browser for both.
+ * runs are few; the smallest size's warm-up device warms the server and the browser for all.
  */
-const syncRuns = (size: number) => ({ warmups: size === smallSize ? 1 : 0, runs: 3 });
+const syncRuns = (size: number) => ({
+  warmups: size === allSizes[0] ? 1 : 0,
+  runs: size >= 50_000 ? 2 : 3,
+});
 /** Measured devices after the first one start only while the size has used less than this. */
 const syncBudgetMs = 150_000;
-
-interface SizeFigures {
-  firstSync: Figure;
-  syncAnswered: Figure;
-  /** Each phase of the first sync, from the request: answer, write, full read, painted. */
-  syncPhases: Record<string, Figure>;
-  bulkInsert: Figure;
-  syncOverBulk: Figure;
-  quickNote: Figure;
-  search: Figure;
-  reload: Figure;
-  heap: Figure;
-}
 
 async function prepareAccount(url: string, notes: readonly NoteMap[]): Promise<Account> {
   const account: Account = {
@@ -60,29 +54,19 @@ async function prepareAccount(url: string, notes: readonly NoteMap[]): Promise<A
   return account;
 }
 
-/**
- * What the next new device will receive: the rows it stores and how many live notes it lists
- * (the quick notes of an earlier device reach the server with that device's next sync).
- */
-async function nextFirstSync(url: string, account: Account) {
+/** How many live notes the next new device lists (an earlier device's quick notes included). */
+async function nextLiveCount(url: string, account: Account): Promise<number> {
   const answer = await firstSyncAnswer(url, await accessToken(url, account));
-  const live = answer.filter((note) => (note as { deleted?: unknown }).deleted === 0).length;
-  return { rows: deviceRows(answer), live };
+  return answer.filter((note) => (note as { deleted?: unknown }).deleted === 0).length;
 }
 
-async function measureSize(url: string, notes: readonly NoteMap[]): Promise<SizeFigures> {
+const skipProfile = <T>(_page: unknown, _name: string, action: () => Promise<T>) => action();
+
+async function measureApp(url: string, account: Account, notes: readonly NoteMap[]) {
   const count = notes.length;
-  const account = await prepareAccount(url, notes);
-  // A sync sends again what changed within the server's safety margin before the device's last
-  // sync; a device that first synced within it of the upload would fetch every note again with
-  // each later sync, which no device sees outside such a bulk upload.
-  console.log(`Account with ${count} notes ready; waiting out the server's sync safety margin`);
-  await setTimeout((defaultConfig().syncSafetyMarginSeconds + 1) * 1000);
   const sync: number[] = [];
-  const answered: number[] = [];
+  const fromAnswer: number[] = [];
   const phases: Record<string, number[]> = {};
-  const bulk: number[] = [];
-  const ratios: number[] = [];
   let rest: Pick<SizeFigures, "quickNote" | "search" | "reload" | "heap"> | undefined;
   const { warmups, runs } = syncRuns(count);
   const total = warmups + runs;
@@ -92,7 +76,7 @@ async function measureSize(url: string, notes: readonly NoteMap[]): Promise<Size
       console.log(`${count} notes: no more devices, the time budget of the first syncs is spent`);
       break;
     }
-    const { rows, live } = await nextFirstSync(url, account);
+    const live = await nextLiveCount(url, account);
     const phone = await openPhone();
     try {
       // Under the profiler, the first measured device of each size; the rest run without it.
@@ -100,8 +84,23 @@ async function measureSize(url: string, notes: readonly NoteMap[]): Promise<Size
       const first = await profile(phone.page, `first-sync-${count}`, () =>
         timeFirstSync(phone, url, account, live),
       );
+      const warmup = run < warmups;
+      console.log(
+        `${count} notes, device ${run + 1}/${total}${warmup ? " (warm-up)" : ""}: first sync ` +
+          `${first ? formatAmount(first.listPainted, "ms") : "–"} (answer → painted ` +
+          `${first ? formatAmount(first.fromAnswer, "ms") : "–"})`,
+      );
+      if (first) {
+        const steps = Object.entries(first.phases).map(([k, v]) => `${k} ${formatAmount(v, "ms")}`);
+        console.log(`  after the request: ${steps.join(", ")}`);
+      }
+      if (!warmup && first) {
+        sync.push(first.listPainted);
+        fromAnswer.push(first.fromAnswer);
+        for (const [phase, ms] of Object.entries(first.phases)) (phases[phase] ??= []).push(ms);
+      }
       // The list must be there to search in it; a device without it leaves these to the next one.
-      if (!rest && first && run >= warmups) {
+      if (!rest && first && !warmup) {
         await settle(phone.page);
         const search = await profile(phone.page, `search-${count}`, () =>
           timeSearch(phone.page, notes),
@@ -117,24 +116,6 @@ async function measureSize(url: string, notes: readonly NoteMap[]): Promise<Size
         printFigure(`page JS heap after GC, ${notesLabel(count)}`, heap, "bytes");
         rest = { search, quickNote, reload, heap };
       }
-      const insert = await timeBulkInsert(phone, url, rows, `bulk-insert-${run}.db`);
-      const warmup = run < warmups;
-      console.log(
-        `${count} notes, device ${run + 1}/${total}${warmup ? " (warm-up)" : ""}: first sync ` +
-          `${first ? formatAmount(first.listPainted, "ms") : "–"} (answer after ` +
-          `${first ? formatAmount(first.answered, "ms") : "–"}), bulk insert ${formatAmount(insert, "ms")}`,
-      );
-      if (first) {
-        const steps = Object.entries(first.phases).map(([k, v]) => `${k} ${formatAmount(v, "ms")}`);
-        console.log(`  after the request: ${steps.join(", ")}`);
-      }
-      if (!warmup && first) {
-        sync.push(first.listPainted);
-        answered.push(first.answered);
-        for (const [phase, ms] of Object.entries(first.phases)) (phases[phase] ??= []).push(ms);
-        bulk.push(insert);
-        ratios.push(first.listPainted / insert);
-      }
     } finally {
       await phone.close();
     }
@@ -147,88 +128,54 @@ async function measureSize(url: string, notes: readonly NoteMap[]): Promise<Size
     reload: none,
     heap: none,
     firstSync: summarise(sync),
-    syncAnswered: summarise(answered),
+    fromAnswer: summarise(fromAnswer),
     syncPhases: Object.fromEntries(Object.entries(phases).map(([k, v]) => [k, summarise(v)])),
-    bulkInsert: summarise(bulk),
-    syncOverBulk: summarise(ratios),
     ...rest,
   };
 }
 
-function sizeRows(small: SizeFigures, large: SizeFigures): BenchRow[] {
-  const against = (
-    measure: string,
-    pick: (f: SizeFigures) => Figure,
-    goal: BenchRow["goal"],
-    unit: Unit = "ms",
-    stat?: BenchRow["stat"],
-  ): BenchRow => ({
-    measure,
-    unit,
-    label: notesLabel(largeSize),
-    value: pick(large),
-    stat,
-    baseline: { label: notesLabel(smallSize), value: pick(small) },
-    goal,
-  });
-  return [
-    {
-      ...against("First sync on a new device: request → list painted", (f) => f.firstSync, {
-        text: "≤ 3 s",
-        max: 3000,
-      }),
-      details: {
-        answerReceived: { small: small.syncAnswered, large: large.syncAnswered },
-        phasesAtLarge: large.syncPhases,
-        ...(profileSummaries().length ? { profiles: profileSummaries() } : {}),
-      },
-    },
-    {
-      measure: "First sync vs bulk insert of the same rows in one transaction (same worker)",
-      unit: "ms",
-      label: `first sync, ${notesLabel(largeSize)}`,
-      value: large.firstSync,
-      baseline: { label: "bulk insert", value: large.bulkInsert },
-      goal: { text: "≤ 1.5× the bulk insert", maxRatio: 1.5 },
-      details: { pairedRatios: large.syncOverBulk, bulkInsert100: small.bulkInsert },
-    },
-    against("Quick note: + → new card painted", (f) => f.quickNote, {
-      text: "≤ 50 ms, 10k/100 ≤ 1.5",
-      max: 50,
-      maxRatio: 1.5,
-    }),
-    against(
-      "Search keystroke → list settled",
-      (f) => f.search,
-      { text: "≤ 16 ms", max: 16 },
-      "ms",
-      "median",
-    ),
-    against(
-      "Search keystroke → list settled",
-      (f) => f.search,
-      { text: "≤ 33 ms", max: 33 },
-      "ms",
-      "p95",
-    ),
-    against("Reload → first card painted", (f) => f.reload, { text: "≤ 0.6 s", max: 600 }),
-    against("Page JS heap after GC", (f) => f.heap, { text: "≤ 20 MB", max: 20e6 }, "bytes"),
-  ];
+async function measureSize(
+  url: string,
+  floorServer: FloorServer,
+  account: Account,
+  notes: readonly NoteMap[],
+): Promise<{ app: SizeFigures; floor: FloorFigures }> {
+  // First, while the server holds just these notes: the app's devices add quick notes to them.
+  const floor = await measureFloor(floorServer, url, account, notes);
+  const app = await measureApp(url, account, notes);
+  return { app, floor };
 }
-
-const skipProfile = <T>(_page: unknown, _name: string, action: () => Promise<T>) => action();
 
 /** Browser section: the app built from this checkout, the real server, a phone-sized Chromium. */
 export async function browserBench(): Promise<BenchRow[]> {
   console.log("Building the app");
   buildApp(root);
   const server = await startAppServer(root, port);
+  const floorServer = await startFloorServer(server.url);
   try {
-    const notes = generateNotes(largeSize);
-    const small = await measureSize(server.url, notes.slice(0, smallSize));
-    const large = await measureSize(server.url, notes);
-    return [...sizeRows(small, large), ...(await measureLoginScreen(server.url))];
+    const notes = generateNotes(Math.max(...sizes));
+    const accounts: Account[] = [];
+    for (const size of sizes) accounts.push(await prepareAccount(server.url, notes.slice(0, size)));
+    // A sync sends again what changed within the server's safety margin before the device's last
+    // sync; a device that first synced within it of the upload would fetch every note again with
+    // each later sync, which no device sees outside such a bulk upload.
+    console.log("Accounts ready; waiting out the server's sync safety margin");
+    await setTimeout((defaultConfig().syncSafetyMarginSeconds + 1) * 1000);
+    const measured = new Map<number, { app: SizeFigures; floor: FloorFigures }>();
+    for (const [index, size] of sizes.entries()) {
+      measured.set(
+        size,
+        await measureSize(server.url, floorServer, accounts[index]!, notes.slice(0, size)),
+      );
+    }
+    if (profileSummaries().length) console.log(`Profiles: ${profileSummaries().length}`);
+    return [
+      ...goalRows(measured),
+      ...floorRows(measured),
+      ...(await measureLoginScreen(server.url)),
+    ];
   } finally {
+    await floorServer.stop();
     await server.stop();
   }
 }

@@ -10,8 +10,6 @@ import { installProbe } from "./page_probe";
 export interface Phone {
   context: BrowserContext;
   page: Page;
-  /** The address of the app's SQLite worker script, once the app has started it. */
-  sqliteWorkerUrl(): string | undefined;
   close(): Promise<void>;
 }
 
@@ -31,14 +29,9 @@ export async function openPhone(): Promise<Phone> {
   });
   await context.addInitScript({ content: probeScript });
   const page = context.pages()[0] ?? (await context.newPage());
-  let workerUrl: string | undefined;
-  page.on("worker", (worker) => {
-    if (/sqlite/i.test(worker.url())) workerUrl = worker.url();
-  });
   return {
     context,
     page,
-    sqliteWorkerUrl: () => workerUrl,
     async close() {
       await context.close();
       await rm(profile, { recursive: true, force: true });
