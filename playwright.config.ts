@@ -17,7 +17,9 @@ function freePort(): number {
 // the port is handed to them through the environment, so all of them use the runner's.
 process.env.KELVA_E2E_PORT ??= String(freePort());
 const port = Number(process.env.KELVA_E2E_PORT);
-const dataDir = mkdtempSync(path.join(tmpdir(), "kelva-e2e-"));
+// The server's data folder, handed on like the port: specs read what the server stored there.
+process.env.KELVA_E2E_DATA_DIR ??= mkdtempSync(path.join(tmpdir(), "kelva-e2e-"));
+const dataDir = process.env.KELVA_E2E_DATA_DIR;
 
 export default defineConfig({
   testDir: "e2e",

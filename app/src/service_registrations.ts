@@ -1,3 +1,4 @@
+import { AttachmentUploader } from "./attachments/attachment_uploader";
 import { DatabaseProvider } from "./db/database_provider";
 import { AuthenticationRepository } from "./repositories/authentication_repository";
 import { VoiceRecorderProvider } from "./providers/voice_recorder_provider";
@@ -11,7 +12,19 @@ import { MySyncManager } from "./utils/sync";
 /** The long-lived services, in the order a creation may look up the ones before it. */
 export function serviceRegistrations(): Registration[] {
   return [
-    { type: NoteRepository, create: () => new NoteRepository(DatabaseProvider.instance) },
+    {
+      type: NoteRepository,
+      create: () => {
+        const notes = new NoteRepository(DatabaseProvider.instance);
+        // In the background: the note sync never waits for the files.
+        const uploader = new AttachmentUploader(
+          new AuthenticationRepository(),
+          DatabaseProvider.instance,
+        );
+        notes.onSynced((accountId) => uploader.schedule(accountId));
+        return notes;
+      },
+    },
     { type: ThemeManager, create: () => new ThemeManager() },
     { type: DatabaseProvider, create: () => DatabaseProvider.instance },
     { type: AuthenticationRepository, create: () => new AuthenticationRepository() },

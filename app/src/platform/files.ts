@@ -31,6 +31,11 @@ export interface FileSystem {
     stream: ReadableStream<Uint8Array>,
     onChunk?: (written: number) => void,
   ): Promise<void>;
+  /**
+   * The file as a Blob whose bytes are read when used (an HTTP body of it is sent as it is read),
+   * so a large file is never held in memory whole.
+   */
+  openBlob(path: string): Promise<Blob>;
   /** Copies a file without holding it in memory whole. */
   copy(from: string, to: string): Promise<void>;
   /** Moves a file; an existing target is replaced. */

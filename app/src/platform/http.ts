@@ -2,7 +2,8 @@ export interface HttpRequest {
   method: "GET" | "POST" | "PUT" | "DELETE";
   url: string;
   headers?: Record<string, string>;
-  body?: string;
+  /** Text is sent as UTF-8; a Blob (such as a file) is read as it is sent, never held whole. */
+  body?: string | Uint8Array | Blob;
   /** Time limit for the whole exchange; none when absent. */
   timeoutMs?: number;
 }
@@ -14,6 +15,15 @@ export interface HttpResponse {
   /** The body decoded by the charset of its Content-Type, else Latin-1. */
   body: string;
   bodyBytes: Uint8Array;
+}
+
+/** An answer whose body is read as it arrives, for files too large to hold in memory. */
+export interface HttpStreamResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** Cancelling it gives up the rest of the answer. */
+  body: ReadableStream<Uint8Array>;
 }
 
 export class HttpTimeoutError extends Error {
@@ -29,4 +39,9 @@ export class HttpTimeoutError extends Error {
 export interface HttpClient {
   /** Resolves with any status; rejects when there is no answer (network failure, time limit). */
   send(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Resolves once the answer's head has come, with any status; its body is then read as a
+   * stream. The time limit covers the head only. Rejects like `send` when there is no answer.
+   */
+  stream(request: HttpRequest): Promise<HttpStreamResponse>;
 }

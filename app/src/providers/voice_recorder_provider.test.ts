@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closedPort, fakeJwt } from "../../test/scripted_server";
 import { useTempPlatform, type TempPlatform } from "../../test/temp_platform";
@@ -403,8 +405,9 @@ describe("VoiceRecorderProvider", () => {
       // A clip too short for a note is removed: nothing would ever point at it.
       expect(await temp.platform.files.exists(path)).toBe(kept);
       if (kept) {
+        const sha256 = createHash("sha256").update(readFileSync(path)).digest("hex");
         expect(await storedNotes()).toEqual([
-          { title: "", text: "", media: [{ type: "audio", filePath: path, text: "" }] },
+          { title: "", text: "", media: [{ type: "audio", filePath: path, sha256, text: "" }] },
         ]);
         expect(recorder.errorMessage).toBe("");
       } else {

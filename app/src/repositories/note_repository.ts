@@ -1,5 +1,6 @@
 import { isObject, requireString } from "@kelva/note-wire";
 import { decodeJson, postJson } from "../api/requests";
+import { withContentHash } from "../attachments/content_hash";
 import { serverPaths } from "../api/paths";
 import type { DatabaseProvider } from "../db/database_provider";
 import { DateTime } from "../models/date_time";
@@ -75,6 +76,8 @@ export class NoteRepository {
   private readonly _lastWrites = new Map<string, number>();
   /** The writes under way, by note id, so a read of a note can wait for them. */
   private readonly _writesUnderWay = new Map<string, Set<Promise<void>>>();
+  /** Told the account of each sync that succeeded (attachment uploads start from it). */
+  private readonly _syncedListeners = new Set<(accountId: string) => void>();
 
   constructor(private readonly _databaseProvider: DatabaseProvider) {
     this.initialized = this.initialize();
@@ -187,7 +190,10 @@ export class NoteRepository {
       const mediaId = await this._databaseProvider.insertMedia(item);
       log(`MediaId: ${mediaId} `);
       log(`MediaId: ${mediaId}`);
-      added.set(String(mediaId), { type: item.type, filePath, text: item.text });
+      added.set(
+        String(mediaId),
+        await withContentHash({ type: item.type, filePath, text: item.text }),
+      );
     }
     const merged = existing.withItems(added);
     await this._write(note.copyWith({ lastModified: DateTime.now(), data: merged.toJson() }));
@@ -348,6 +354,12 @@ export class NoteRepository {
     this._noteStreamController.close();
   }
 
+  /** Calls `listener` with the account after each successful sync; the result unsubscribes. */
+  onSynced(listener: (accountId: string) => void): () => void {
+    this._syncedListeners.add(listener);
+    return () => this._syncedListeners.delete(listener);
+  }
+
   /** Sends the notes written since the last acknowledged sync and stores what the server sends back. */
   async syncNotesWithServer(): Promise<boolean> {
     let result = false;
@@ -431,6 +443,7 @@ export class NoteRepository {
       if (!(await this._takeAnswer(sent, batch, { db, store, accountId, outcome }))) return false;
     }
     await this._reportTooLarge(db);
+    for (const listener of this._syncedListeners) listener(accountId);
     return true;
   }
 

@@ -9,6 +9,7 @@ import { red } from "@mui/material/colors";
 import IconButton from "@mui/material/IconButton";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
+import LinearProgress from "@mui/material/LinearProgress";
 import ListItemText from "@mui/material/ListItemText";
 import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
@@ -18,6 +19,34 @@ import { log } from "../utils/log";
 import { cardDisc, iconDisc } from "./icon_disc";
 import { mediaCardStyle, mediaPreview, type MediaIconKind } from "./media_card_style";
 import { openMediaItem } from "./media_item_actions";
+import { fileStateTexts, useAttachmentFile, type CardFileState } from "./use_attachment_file";
+
+/** The line under a card's preview while its file is missing or being fetched. */
+function fileStatus(state: CardFileState): ReactNode {
+  switch (state.kind) {
+    case "notYet":
+    case "unavailable":
+      return fileStateTexts[state.kind];
+    case "fetching":
+      return (
+        <>
+          {state.fraction === undefined
+            ? "Downloading…"
+            : `Downloading… ${Math.round(state.fraction * 100)}%`}
+          <LinearProgress
+            aria-label="Downloading"
+            color="inherit"
+            sx={{ mt: 0.5 }}
+            {...(state.fraction === undefined
+              ? {}
+              : { variant: "determinate", value: state.fraction * 100 })}
+          />
+        </>
+      );
+    default:
+      return undefined;
+  }
+}
 
 /** What a card without text of its own is called, after its icon. */
 const kindNames: Record<MediaIconKind, string> = {
@@ -49,6 +78,7 @@ export function MediaCard({ mediaItem, onDelete }: MediaCardProps) {
   const { color, icon } = mediaCardStyle(mediaItem.type, dark);
   const ink = dark ? "#FFFFFF" : "#000000";
   const preview = mediaPreview(mediaItem.text);
+  const file = useAttachmentFile(mediaItem);
   log(`MediaCard: ${JSON.stringify(mediaItem)}`);
 
   return (
@@ -57,14 +87,29 @@ export function MediaCard({ mediaItem, onDelete }: MediaCardProps) {
       sx={{ m: 0.5, borderRadius: 3, bgcolor: color, color: ink, display: "flex" }}
     >
       <ListItemButton
-        onClick={() => openMediaItem(mediaItem, navigator)}
+        onClick={() => {
+          const { state } = file;
+          if (mediaItem.type === "url" || state.kind === "here") {
+            const filePath = state.kind === "here" ? state.path : mediaItem.filePath;
+            openMediaItem({ ...mediaItem, filePath }, navigator);
+            return;
+          }
+          // A missing file is fetched first; one that cannot be had opens nothing.
+          void file.open().then((path) => {
+            if (path !== undefined) openMediaItem({ ...mediaItem, filePath: path }, navigator);
+          });
+        }}
         aria-label={preview === "" ? kindNames[icon] : undefined}
         sx={{ flex: 1, minWidth: 0, py: 1 }}
       >
         <ListItemIcon sx={{ color: ink, minWidth: 40 }}>{icons[icon]}</ListItemIcon>
         <ListItemText
           primary={preview}
-          slotProps={{ primary: { sx: { color: ink, whiteSpace: "pre-wrap" } } }}
+          secondary={fileStatus(file.state)}
+          slotProps={{
+            primary: { sx: { color: ink, whiteSpace: "pre-wrap" } },
+            secondary: { component: "div", sx: { color: ink } },
+          }}
         />
       </ListItemButton>
       <IconButton

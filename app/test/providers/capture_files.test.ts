@@ -6,7 +6,7 @@ import { truncated } from "../../src/platform/contracts/extraction_fixtures";
 import { clearStalePickedFiles } from "../../src/platform/picked_files";
 import { maxScanPixels, scanScaleFor } from "../../src/platform/pdf_text";
 import { maxCapturedChars, textCutNotice } from "../../src/providers/capture_limits";
-import { ExtractionDevice, fixturePath, mediaOf } from "./extraction_device";
+import { asStored, ExtractionDevice, fixturePath, mediaOf } from "./extraction_device";
 
 function blankPng(): Uint8Array {
   const canvas = createCanvas(320, 160);
@@ -157,7 +157,7 @@ describe("captured files", () => {
       expect(item!.text).toBe("");
       const [note] = await phone.notesAfterSave();
       expect(note!.text).toBe("");
-      expect(mediaOf(note!)).toEqual([item]);
+      expect(mediaOf(note!)).toEqual([asStored(item)]);
       expect(phone.told).toEqual([]);
     });
 

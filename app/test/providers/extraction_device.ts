@@ -1,4 +1,5 @@
-import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { expect, vi } from "vitest";
 import type { MediaItem } from "../../src/models/media_item";
@@ -96,6 +97,12 @@ export class ExtractionDevice {
 /** The media items a note carries. */
 export function mediaOf(note: Note): MediaItem[] {
   return Object.values(JSON.parse(note.data) as Record<string, MediaItem>);
+}
+
+/** A captured file's item as its note keeps it: with the SHA-256 of the file beside its path. */
+export function asStored(item: MediaItem | undefined): MediaItem {
+  const sha256 = createHash("sha256").update(readFileSync(item!.filePath)).digest("hex");
+  return { ...item!, sha256 };
 }
 
 export function fixturePath(name: FixtureName): string {

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { processWordDocument } from "../../src/providers/text_extraction_provider";
-import { ExtractionDevice, fixturePath, mediaOf } from "./extraction_device";
+import { asStored, ExtractionDevice, fixturePath, mediaOf } from "./extraction_device";
 
 describe("TextExtractionProvider", () => {
   let phone: ExtractionDevice;
@@ -236,7 +236,7 @@ describe("TextExtractionProvider", () => {
       expect(phone.provider.isProcessing).toBe(false);
       const [note] = await phone.notesAfterSave();
       expect(note!.text).toBe(item!.text);
-      expect(mediaOf(note!)).toEqual([item]);
+      expect(mediaOf(note!)).toEqual([asStored(item)]);
     });
 
     it("with note false saves nothing", async () => {
@@ -271,7 +271,7 @@ describe("TextExtractionProvider", () => {
       ]);
       const [note] = await phone.notesAfterSave();
       expect(note!.text).toBe("");
-      expect(mediaOf(note!)).toEqual([item]);
+      expect(mediaOf(note!)).toEqual([asStored(item)]);
       expect(phone.provider.isProcessing).toBe(false);
       const good = await phone.provider.processImage(phone.pickedFixture("receipt.jpg"), false);
       expect(good?.text).toContain("Total");

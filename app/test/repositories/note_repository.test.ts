@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -27,12 +28,15 @@ describe("NoteRepository", () => {
   });
   afterEach(() => device.remove());
 
+  /** A picked file whose bytes are its name. */
   function picked(name: string): string {
     const file = path.join(device.root, "picked", name);
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, name);
     return file;
   }
+
+  const sha256Of = (text: string) => createHash("sha256").update(text).digest("hex");
 
   it("publishes nothing to a new listener until the next refresh, then the newest-written first", async () => {
     const received: string[][] = [];
@@ -48,7 +52,7 @@ describe("NoteRepository", () => {
     expect((await edited).map((n) => n.title)).toEqual(["old, edited", "new"]);
   });
 
-  it("attaches each file once, however often the note is written", async () => {
+  it("attaches each file once, with its content hash, however often the note is written", async () => {
     const photo = picked("photo.jpg");
     const link = { type: "url", filePath: "https://example.org", text: null };
     const note = Note.newOnDevice({ title: "trip", text: "" });
@@ -58,7 +62,7 @@ describe("NoteRepository", () => {
     const first = Note.fromJson({ ...(await device.db.getNoteById(note.id)) });
     const media = JSON.parse(first.data);
     expect(Object.values(media)).toEqual([
-      { type: "image", filePath: photo, text: "seen" },
+      { type: "image", filePath: photo, sha256: sha256Of("photo.jpg"), text: "seen" },
       { type: "url", filePath: "https://example.org", text: null },
     ]);
 
@@ -96,7 +100,7 @@ describe("NoteRepository", () => {
     const data = String((await device.db.getNoteById(note.id))?.["data"]);
     // The new item is the first Media row, id 1; it still comes after the members that were there.
     expect(data).toBe(
-      `${attached.slice(0, -1)},"1":{"type":"image","filePath":${JSON.stringify(photo)},"text":null}}`,
+      `${attached.slice(0, -1)},"1":{"type":"image","filePath":${JSON.stringify(photo)},"sha256":"${sha256Of("photo.jpg")}","text":null}}`,
     );
   });
 

@@ -150,6 +150,16 @@ export function filesContract(make: () => Promise<FilesSubject>): void {
         expectSameBytes(await files.readBytes(at("out.bin")), whole);
         expect(counts.at(-1)).toBe(whole.length);
       });
+
+      it("openBlob gives the file's bytes and size, and rejects for a missing file", async () => {
+        const { files, at } = await sandbox();
+        const data = patterned(70_000);
+        await files.writeBytes(at("blob.bin"), data);
+        const blob = await files.openBlob(at("blob.bin"));
+        expect(blob.size).toBe(data.length);
+        expectSameBytes(new Uint8Array(await blob.arrayBuffer()), data);
+        await expect(files.openBlob(at("missing"))).rejects.toThrow();
+      });
     });
 
     describe("entries", () => {

@@ -4,7 +4,8 @@ import { subjects, type Subject } from "./subjects";
 
 /**
  * The peer the contract talks to, on 127.0.0.1:
- * - any method on /echo answers 200 with JSON { method, headers, body } and an "X-Kelva-Reply: yes" header;
+ * - any method on /echo answers 200 with JSON { method, headers, body, bodyHex } (the body as
+ *   UTF-8 text and as hex) and an "X-Kelva-Reply: yes" header;
  * - /status/N answers status N with the body "status N" (none for 204);
  * - /bytes?hex=…[&type=…] answers those bytes with that Content-Type (none without type);
  * - /silent never answers; /stalled sends its head and part of a body, then nothing more;
@@ -31,6 +32,7 @@ interface Echo {
   method: string;
   headers: Record<string, string>;
   body: string;
+  bodyHex: string;
 }
 
 function hex(bytes: readonly number[]): string {
@@ -89,6 +91,46 @@ export function httpContract(make: () => Promise<HttpSubject>): void {
       expect(echo.method).toBe(method);
       expect(echo.headers["content-type"]).toBe("application/json; charset=utf-8");
       expect(echo.body).toBe(body);
+    });
+
+    it.each([
+      ["bytes", () => Uint8Array.from(everyByte)],
+      ["a Blob", () => new Blob([Uint8Array.from(everyByte)])],
+    ])("PUT sends %s as they are, with their length", async (_, body) => {
+      const response = await send({ method: "PUT", path: "/echo", body: body() });
+      const echo = JSON.parse(response.body) as Echo;
+      expect(echo.bodyHex).toBe(hex(everyByte));
+      expect(echo.headers["content-length"]).toBe(String(everyByte.length));
+    });
+
+    it("stream answers the head at once and the body as it is read", async () => {
+      const { http, peer } = await fresh();
+      const query = new URLSearchParams({ hex: hex(everyByte), type: "application/octet-stream" });
+      const answer = await http.stream({ method: "GET", url: `${peer.url}/bytes?${query}` });
+      expect(answer.status).toBe(200);
+      expect(answer.headers["content-type"]).toBe("application/octet-stream");
+      const bytes = new Uint8Array(await new Response(answer.body).arrayBuffer());
+      expect(Array.from(bytes)).toEqual(everyByte);
+
+      const missing = await http.stream({ method: "GET", url: `${peer.url}/status/404` });
+      expect(missing.status).toBe(404);
+      await missing.body.cancel();
+    });
+
+    it("stream's time limit covers the head, not a body that is still coming", async () => {
+      const { http, peer } = await fresh();
+      await expect(
+        http.stream({ method: "GET", url: `${peer.url}/silent`, timeoutMs: 300 }),
+      ).rejects.toBeInstanceOf(HttpTimeoutError);
+      const stalled = await http.stream({
+        method: "GET",
+        url: `${peer.url}/stalled`,
+        timeoutMs: 300,
+      });
+      expect(stalled.status).toBe(200);
+      const reader = stalled.body.getReader();
+      expect(new TextDecoder().decode((await reader.read()).value)).toBe("partial");
+      await reader.cancel();
     });
 
     it.each([

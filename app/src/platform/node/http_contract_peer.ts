@@ -14,10 +14,10 @@ const cors = {
   "Access-Control-Expose-Headers": "*",
 };
 
-async function readBody(request: IncomingMessage): Promise<string> {
+async function readBody(request: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of request) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString("utf8");
+  return Buffer.concat(chunks);
 }
 
 async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -26,10 +26,12 @@ async function answer(request: IncomingMessage, response: ServerResponse): Promi
   if (request.method === "OPTIONS") {
     response.writeHead(204, cors).end();
   } else if (url.pathname === "/echo") {
+    const body = await readBody(request);
     const echo = {
       method: request.method,
       headers: request.headers,
-      body: await readBody(request),
+      body: body.toString("utf8"),
+      bodyHex: body.toString("hex"),
     };
     response
       .writeHead(200, {

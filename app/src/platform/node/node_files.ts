@@ -1,4 +1,4 @@
-import { constants, promises as fs } from "node:fs";
+import { constants, openAsBlob, promises as fs } from "node:fs";
 import path from "node:path";
 import type { FileSystem, WriteOptions } from "../files";
 
@@ -83,6 +83,9 @@ export function createNodeFiles(root: string): FileSystem {
     },
     writeBytes: (p, data, options) => writeDurably(p, data, "w", options),
     append: (p, data, options) => writeDurably(p, data, "a", options),
+    async openBlob(p) {
+      return openAsBlob(p);
+    },
     copy: (from, to) => fs.copyFile(from, to),
     async rename(from, to) {
       await fs.rename(from, to);

@@ -161,6 +161,9 @@ export function createOpfsFiles({
     },
     writeBytes: (path, data) => write(path, data, false),
     append: (path, data) => write(path, data, true),
+    async openBlob(path) {
+      return (await fileHandle(path)).getFile();
+    },
     async copy(from, to) {
       const source = await (await fileHandle(from)).getFile();
       await files.writeStream(to, source.stream() as ReadableStream<Uint8Array>);

@@ -1,0 +1,60 @@
+import Database from "better-sqlite3";
+import { readdirSync } from "node:fs";
+import path from "node:path";
+import { expect, test } from "./fixtures";
+import { photoTravelsToTheOtherDevice } from "./models/attachments";
+
+/** The server's own data folder (SQLite and the files folder beside it). */
+const dataDir = process.env.KELVA_E2E_DATA_DIR!;
+
+/** The account's attachment files on the server: its rows, and the files its folder holds. */
+function serverFilesOf(email: string): () => Promise<number> {
+  return async () => {
+    const db = new Database(path.join(dataDir, "kelva.sqlite3"), { readonly: true });
+    try {
+      const account = db
+        .prepare("SELECT id FROM accounts WHERE email_key = ?")
+        .get(email.toLowerCase()) as { id: string } | undefined;
+      if (!account) throw new Error(`No account ${email} on the server`);
+      const { rows } = db
+        .prepare("SELECT count(*) AS rows FROM account_files WHERE account_id = ?")
+        .get(account.id) as { rows: number };
+      let stored: string[] = [];
+      try {
+        stored = readdirSync(path.join(dataDir, "files", account.id));
+      } catch {
+        stored = [];
+      }
+      expect(stored.length).toBe(rows);
+      return rows;
+    } finally {
+      db.close();
+    }
+  };
+}
+
+test("a photo note made on the phone shows its picture on the tablet, online and then offline, and its file is stored once", async ({
+  page,
+  browser,
+  signIn,
+  account,
+}) => {
+  test.setTimeout(120_000);
+  await signIn();
+  const tablet = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  try {
+    const tabletPage = await tablet.newPage();
+    await signIn(tabletPage);
+    await photoTravelsToTheOtherDevice({
+      phone: page,
+      tablet: tabletPage,
+      serverFiles: serverFilesOf(account.email),
+    });
+  } finally {
+    await tablet.close();
+  }
+});
