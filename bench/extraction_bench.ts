@@ -2,11 +2,13 @@
 // `tesseract` command, and the text of PDFs (a made 100-page one and the system's manuals) against
 // `pdftotext`, each where installed.
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { promisify } from "node:util";
+import { gunzipSync } from "node:zlib";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import { chromium } from "playwright-core";
 import { createServer } from "vite";
@@ -35,6 +37,9 @@ export interface ExtractionFigures {
     recall: number;
     nativeMs?: number;
     nativeRecall?: number;
+    /** Native tesseract reading with the app's own model (npm's best_int) instead of Debian's. */
+    sameModelMs?: number;
+    sameModelRecall?: number;
   }[];
   /** Why rows are missing: no manuals, or a native tool not installed. */
   notes: string[];
@@ -184,12 +189,32 @@ async function manualPages(
   return pages;
 }
 
-async function nativeOcr(image: string, runs: number): Promise<OcrRun> {
+/**
+ * The native command on one thread, as the app's recogniser runs (Debian's build would otherwise
+ * spread over cores by OpenMP); with `dataFolder`, on that model instead of Debian's own.
+ */
+async function nativeOcr(image: string, runs: number, dataFolder?: string): Promise<OcrRun> {
   let text = "";
+  const data = dataFolder ? ["--tessdata-dir", dataFolder] : [];
+  const env = { ...process.env, OMP_THREAD_LIMIT: "1" };
   const ms = await perRun(runs, async () => {
-    text = (await run("tesseract", [image, "stdout", "-l", "eng"])).stdout;
+    text = (await run("tesseract", [...data, image, "stdout", "-l", "eng"], { env })).stdout;
   });
   return { ms, text };
+}
+
+/** The English model the app ships (npm's), unpacked where the native command can read it. */
+async function appModelFolder(root: string): Promise<string> {
+  const require = createRequire(import.meta.url);
+  const packaged = path.join(
+    path.dirname(require.resolve("@tesseract.js-data/eng/package.json")),
+    "4.0.0_best_int",
+    "eng.traineddata.gz",
+  );
+  const folder = path.join(root, "app-model");
+  await mkdir(folder, { recursive: true });
+  await writeFile(path.join(folder, "eng.traineddata"), gunzipSync(await readFile(packaged)));
+  return folder;
 }
 
 async function hundredPagePdf(file: string): Promise<void> {
@@ -239,20 +264,25 @@ export async function extractionBench(): Promise<ExtractionFigures> {
     }
     ratio("OCR Chromium/native ratio", ocrChromiumMs, ocrNativeMs, "tesseract");
     const ocrPages: ExtractionFigures["ocrPages"] = [];
+    const appModel = tools.tesseract ? await appModelFolder(root) : undefined;
     for (const [index, { name, image, reference }] of pages.entries()) {
       const ours = read[index]!;
       const native = tools.tesseract ? await nativeOcr(image, 3) : undefined;
+      const sameModel = appModel ? await nativeOcr(image, 3, appModel) : undefined;
       const figures = {
         name,
         ms: ours.ms,
         recall: wordRecall(reference, ours.text),
         nativeMs: native?.ms,
         nativeRecall: native && wordRecall(reference, native.text),
+        sameModelMs: sameModel?.ms,
+        sameModelRecall: sameModel && wordRecall(reference, sameModel.text),
       };
       console.log(
         `OCR ${name}: recall ${figures.recall.toFixed(3)} in ${ours.ms.toFixed(0)} ms` +
           (native
-            ? `, tesseract ${figures.nativeRecall!.toFixed(3)} in ${native.ms.toFixed(0)} ms`
+            ? `, tesseract ${figures.nativeRecall!.toFixed(3)} in ${native.ms.toFixed(0)} ms` +
+              `, tesseract on the app's model ${figures.sameModelRecall!.toFixed(3)} in ${sameModel!.ms.toFixed(0)} ms`
             : ""),
       );
       ocrPages.push(figures);

@@ -146,28 +146,36 @@ export async function extractionSection(): Promise<BenchRow[]> {
       value: one(figures.languages.twoStartMs),
       baseline: { label: "English alone", value: one(figures.languages.oneStartMs) },
     },
-    ...figures.ocrPages.flatMap(({ name, ms, recall, nativeMs, nativeRecall }): BenchRow[] => [
+    ...figures.ocrPages.flatMap((page): BenchRow[] => [
       {
         measure: "OCR of a 200 dpi manual page in Chromium, warm worker",
-        label: name,
+        label: page.name,
         unit: "ms",
-        value: one(ms),
-        ...native("tesseract", nativeMs),
+        value: one(page.ms),
+        ...native("tesseract, one thread", page.nativeMs),
+        goal: { text: "≤ 1.2× tesseract", maxRatio: 1.2 },
+      },
+      {
+        measure: "OCR of that page against tesseract on the app's own English model",
+        label: page.name,
+        unit: "ms",
+        value: one(page.ms),
+        ...native("tesseract, one thread, npm's best_int model", page.sameModelMs),
         goal: { text: "≤ 1.2× tesseract", maxRatio: 1.2 },
       },
       {
         measure: "OCR word recall (words of 3+ letters against the page's text layer)",
-        label: name,
+        label: page.name,
         unit: "%",
-        value: one(recall * 100),
-        ...(nativeRecall === undefined
+        value: one(page.recall * 100),
+        ...(page.nativeRecall === undefined
           ? {}
-          : { baseline: { label: "tesseract", value: one(nativeRecall * 100) } }),
+          : { baseline: { label: "tesseract", value: one(page.nativeRecall * 100) } }),
         goal: { text: "≥ tesseract", minRatio: 1 },
       },
     ]),
     ...figures.manuals.map(({ name, pages, ms, nativeMs }): BenchRow => ({
-      measure: `PDF text of a system manual, warm reader`,
+      measure: `PDF text of a system manual, warm readers (up to 4 threads; pdftotext has one)`,
       label: `${name}, ${pages} pages`,
       unit: "ms",
       value: one(ms),

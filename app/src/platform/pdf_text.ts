@@ -1,13 +1,22 @@
 import type * as PdfJsModule from "pdfjs-dist";
+import { RecognizerUnavailableError } from "./text_recognizer";
 import type {
   DocumentInitParameters,
   PDFDocumentProxy,
   PDFPageProxy,
+  PDFWorker,
   TextItem,
 } from "pdfjs-dist/types/src/display/api";
 
 type PdfJs = typeof PdfJsModule;
 type RenderParameters = Parameters<PDFPageProxy["render"]>[0];
+
+/** PDF.js workers kept warm between files, each reading pages of the same document. */
+export interface PdfReaders {
+  workers: readonly PDFWorker[];
+  /** The read is over; the workers stay for the next one. */
+  release(): void;
+}
 
 export interface PdfTextSetup {
   /** The PDF.js build of this platform, loaded at first use. */
@@ -18,6 +27,8 @@ export interface PdfTextSetup {
   encodePng(canvas: unknown): Promise<Uint8Array>;
   /** Reads the text of a rendered page image. */
   recognizeImage(png: Uint8Array): Promise<string>;
+  /** Workers that read pages side by side; without them a document is read on one of its own. */
+  readers?(pdfjs: PdfJs): PdfReaders;
 }
 
 // About 216 dots per inch: small print stays legible to the recogniser, the bitmap stays modest.
@@ -25,6 +36,10 @@ const scanScale = 3;
 // A page larger than A4 at that scale is rendered smaller, so its bitmap stays bounded (A0 would
 // need 16 times the memory).
 export const maxScanPixels = 8_000_000;
+// Each reader holds its own copy of the file: larger files are read by one.
+const maxSharedBytes = 64 * 1024 * 1024;
+// A reader that opens the document for fewer pages than this costs more than it saves.
+const pagesPerReader = 4;
 
 /** What a caller asks of a PDF read beyond its text. */
 export interface PdfReadOptions {
@@ -101,38 +116,110 @@ async function pageText(
   }
 }
 
+/** What the pages read so far give, and when to stop claiming more. */
+class PageTexts {
+  private readonly _texts: (string | undefined)[];
+  private _next = 1;
+  /** Pages 1 to `done` are read. */
+  done = 0;
+  private _chars = 0;
+  private _failures = 0;
+  private _firstFailure: unknown;
+  private _stopped = false;
+
+  constructor(
+    readonly count: number,
+    private readonly _options: PdfReadOptions,
+  ) {
+    this._texts = new Array<string | undefined>(count);
+  }
+
+  /** The next page to read, or undefined once every page is claimed or the read is to stop. */
+  claim(): number | undefined {
+    const { signal, maxChars = Number.POSITIVE_INFINITY } = this._options;
+    if (this._stopped || signal?.aborted || this._chars >= maxChars || this._next > this.count)
+      return undefined;
+    return this._next++;
+  }
+
+  read(number: number, text: string): void {
+    this._texts[number - 1] = text;
+    // Progress and the cap go by the pages read without a gap, as the text is kept.
+    while (this.done < this.count && this._texts[this.done] !== undefined) {
+      this._chars += this._texts[this.done]!.length;
+      this.done++;
+      this._options.onPage?.(this.done, this.count);
+    }
+  }
+
+  /** No further page is claimed: the read has failed as a whole. */
+  stop(): void {
+    this._stopped = true;
+  }
+
+  failed(number: number, error: unknown): void {
+    // One page the reader cannot open or render costs that page only.
+    this._failures++;
+    this._firstFailure ??= error;
+    this.read(number, "");
+  }
+
+  /** The pages read without a gap, a blank line apart; fails when every page read failed. */
+  text(): string {
+    const pages = this._texts.slice(0, this.done).filter((text) => text !== "");
+    if (this._failures > 0 && pages.length === 0) throw this._firstFailure;
+    return pages.join("\n\n");
+  }
+}
+
 /** The text of every page in page order, pages apart by a blank line. */
 export async function pdfDocumentText(
   data: Uint8Array,
   setup: PdfTextSetup,
-  { maxChars = Number.POSITIVE_INFINITY, onPage, signal }: PdfReadOptions = {},
+  options: PdfReadOptions = {},
 ): Promise<string> {
   const pdfjs = await setup.load();
-  const task = pdfjs.getDocument({ data, isEvalSupported: false, ...setup.documentOptions });
+  const readers = data.byteLength <= maxSharedBytes ? setup.readers?.(pdfjs) : undefined;
+  const workers = readers?.workers ?? [];
+  const open = (bytes: Uint8Array, worker?: PDFWorker) =>
+    pdfjs.getDocument({ data: bytes, isEvalSupported: false, worker, ...setup.documentOptions });
+  // PDF.js takes the bytes it is given over: further readers need a copy.
+  const tasks = [open(workers.length > 1 ? data.slice() : data, workers[0])];
+  // Scanned pages are rendered and recognised one at a time, so their bitmaps stay bounded.
+  let scans: Promise<unknown> = Promise.resolve();
+  const scanned: PdfTextSetup = {
+    ...setup,
+    recognizeImage: (png) => {
+      const turn = scans.then(() => setup.recognizeImage(png));
+      scans = turn.catch(() => undefined);
+      return turn;
+    },
+  };
   try {
-    const document = await task.promise;
-    const factory = (document as unknown as { canvasFactory: CanvasFactory }).canvasFactory;
-    const pages: string[] = [];
-    let chars = 0;
-    let failures = 0;
-    let firstFailure: unknown;
-    for (let number = 1; number <= document.numPages; number++) {
-      if (signal?.aborted || chars >= maxChars) break;
-      let text = "";
-      try {
-        text = await pageText(document, number, factory, setup);
-      } catch (error) {
-        // One page the reader cannot open or render costs that page only.
-        failures++;
-        firstFailure ??= error;
+    const first = await tasks[0]!.promise;
+    const pages = new PageTexts(first.numPages, options);
+    const wanted = Math.min(workers.length, Math.ceil(first.numPages / pagesPerReader));
+    for (let i = 1; i < wanted; i++)
+      tasks.push(open(i === wanted - 1 ? data : data.slice(), workers[i]));
+    const readWith = async (document: PDFDocumentProxy) => {
+      const factory = (document as unknown as { canvasFactory: CanvasFactory }).canvasFactory;
+      for (let number = pages.claim(); number !== undefined; number = pages.claim()) {
+        try {
+          pages.read(number, await pageText(document, number, factory, scanned));
+        } catch (error) {
+          // Without the recogniser no scanned page can be read: the document waits for it whole.
+          if (error instanceof RecognizerUnavailableError) {
+            pages.stop();
+            throw error;
+          }
+          pages.failed(number, error);
+        }
       }
-      if (text !== "") pages.push(text);
-      chars += text.length;
-      onPage?.(number, document.numPages);
-    }
-    if (failures > 0 && pages.length === 0) throw firstFailure;
-    return pages.join("\n\n");
+    };
+    await Promise.all(tasks.map(async (task) => readWith(await task.promise)));
+    return pages.text();
   } finally {
-    await task.destroy();
+    await Promise.all(tasks.map((task) => task.destroy()));
+    readers?.release();
   }
 }

@@ -29,6 +29,15 @@ async function pdfWithBrokenPage(): Promise<Uint8Array> {
   return pdf.save();
 }
 
+/** A text PDF of `count` pages, each saying its number. */
+async function numberedPdf(count: number): Promise<Uint8Array> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  for (let page = 1; page <= count; page++)
+    pdf.addPage([612, 792]).drawText(`Page ${page}`, { x: 72, y: 700, size: 14, font });
+  return pdf.save();
+}
+
 export interface DocumentTextSubject extends ExtractionSubjectBase {
   documentText: DocumentText;
   /** The recogniser that reads scanned pages; closed when the suite ends. */
@@ -70,6 +79,24 @@ export function documentTextContract(make: () => Promise<DocumentTextSubject>): 
         const { files, documentText } = await subject;
         const path = await placed(files, "odd_page.pdf", await make());
         expect(await documentText.pdfText(path)).toBe(expected);
+      });
+
+      it("keeps page order and counts progress without gaps when pages are read side by side", async () => {
+        const { files, documentText } = await subject;
+        const path = await placed(files, "numbered.pdf", await numberedPdf(40));
+        const progress: number[] = [];
+        const text = await documentText.pdfText(path, { onPage: (done) => progress.push(done) });
+        expect(text).toBe(Array.from({ length: 40 }, (_, i) => `Page ${i + 1}`).join("\n\n"));
+        expect(progress).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+      });
+
+      it("stops at the character cap with the first pages, none missing between them", async () => {
+        const { files, documentText } = await subject;
+        const path = await placed(files, "numbered.pdf", await numberedPdf(40));
+        const pages = (await documentText.pdfText(path, { maxChars: 30 })).split("\n\n");
+        expect(pages.length).toBeGreaterThanOrEqual(5);
+        expect(pages.length).toBeLessThan(40);
+        expect(pages).toEqual(Array.from({ length: pages.length }, (_, i) => `Page ${i + 1}`));
       });
 
       it.each([

@@ -6,6 +6,7 @@ import type { PdfRenderSetup } from "../pdf_pages";
 import { pdfDocumentText } from "../pdf_text";
 import type { TextRecognizer } from "../text_recognizer";
 import { loadMammoth } from "../word_text";
+import { pdfjsThreads } from "./pdfjs_threads";
 
 const require = createRequire(import.meta.url);
 const pdfjsFolder = path.dirname(require.resolve("pdfjs-dist/package.json"));
@@ -72,7 +73,11 @@ export function createNodeDocumentText(
     async pdfText(filePath, options) {
       return pdfDocumentText(
         await files.readBytes(filePath),
-        { ...nodePdfJsSetup(), recognizeImage: (png) => recognizer.recognizeImage(png) },
+        {
+          ...nodePdfJsSetup(),
+          recognizeImage: (png) => recognizer.recognizeImage(png),
+          readers: pdfjsThreads,
+        },
         options,
       );
     },

@@ -1,7 +1,7 @@
 import type { DocumentText } from "../document_text";
 import type { FileSystem } from "../files";
 import type { PdfRenderSetup } from "../pdf_pages";
-import { pdfDocumentText } from "../pdf_text";
+import { pdfDocumentText, type PdfReaders, type PdfTextSetup } from "../pdf_text";
 import type { TextRecognizer } from "../text_recognizer";
 import { loadMammoth } from "../word_text";
 import { extractionAssetUrl } from "./extraction_asset_urls";
@@ -34,13 +34,34 @@ export function webPdfJsSetup(): PdfRenderSetup {
   };
 }
 
-/** PDF.js with its worker from our origin, and mammoth's browser build. */
+type PdfJs = Parameters<NonNullable<PdfTextSetup["readers"]>>[0];
+
+let readers: PdfReaders | undefined;
+
+/**
+ * PDF.js workers kept for the page's life, reading a document's pages side by side: one fewer
+ * than the device's cores, at most four (each parses the document once more).
+ */
+function pdfReaders(pdfjs: PdfJs): PdfReaders {
+  const count = Math.min(4, Math.max(1, (window.navigator.hardwareConcurrency || 2) - 1));
+  readers ??= {
+    workers: Array.from({ length: count }, () => new pdfjs.PDFWorker()),
+    release: () => undefined,
+  };
+  return readers;
+}
+
+/** PDF.js with its workers from our origin, and mammoth's browser build. */
 export function createWebDocumentText(files: FileSystem, recognizer: TextRecognizer): DocumentText {
   return {
     async pdfText(path, options) {
       return pdfDocumentText(
         await files.readBytes(path),
-        { ...webPdfJsSetup(), recognizeImage: (png) => recognizer.recognizeImage(png) },
+        {
+          ...webPdfJsSetup(),
+          recognizeImage: (png) => recognizer.recognizeImage(png),
+          readers: pdfReaders,
+        },
         options,
       );
     },
