@@ -1,6 +1,11 @@
 import type { ImageLike, Worker, WorkerOptions } from "tesseract.js";
 import type { FileSystem } from "./files";
-import { ocrLanguages, type OcrLanguage, type TextRecognizer } from "./text_recognizer";
+import {
+  ocrLanguages,
+  RecognizerUnavailableError,
+  type OcrLanguage,
+  type TextRecognizer,
+} from "./text_recognizer";
 
 export interface TesseractSetup {
   /** Where this platform finds the worker script, the core and the data of these languages. */
@@ -84,8 +89,12 @@ export class TesseractRecognizer implements TextRecognizer {
     if (this._worker) return this._worker;
     this._workerLanguages = this._languages.join("+");
     this._worker = startWorker(this._setup, this._languages).catch((error: unknown) => {
+      // The next recognition tries to load it again.
       this._worker = undefined;
-      throw error;
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new RecognizerUnavailableError(`The text recogniser could not be loaded: ${reason}`, {
+        cause: error,
+      });
     });
     return this._worker;
   }

@@ -15,3 +15,11 @@ export interface TextRecognizer {
   /** Ends the recogniser's work; a later call starts it again. */
   close(): Promise<void>;
 }
+
+/**
+ * The recogniser itself could not be loaded (its files not cached before going offline, or their
+ * load failed): the image is fine, and can be read once the recogniser is available.
+ */
+export class RecognizerUnavailableError extends Error {
+  override readonly name = "RecognizerUnavailableError";
+}

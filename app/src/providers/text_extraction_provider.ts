@@ -6,7 +6,9 @@ import {
   watchPageUrl,
 } from "../api/video_site";
 import { accountFolder } from "../db/account_files";
+import { DatabaseProvider } from "../db/database_provider";
 import { storeCopy, type TakenNameChoice } from "../db/media_copies";
+import { PendingTextReads } from "../db/pending_text_reads";
 import type { MediaItem } from "../models/media_item";
 import { Note } from "../models/note";
 import { platform } from "../platform";
@@ -14,7 +16,7 @@ import { baseName, joinPath } from "../platform/files";
 import { clearStalePickedFiles, discardPickedFile } from "../platform/picked_files";
 import type { PickCopying } from "../platform/pickers";
 import type { SharedItem } from "../platform/share_intake";
-import type { TextRecognizer } from "../platform/text_recognizer";
+import { RecognizerUnavailableError, type TextRecognizer } from "../platform/text_recognizer";
 import type { NoteRepository } from "../repositories/note_repository";
 import { appNavigatorKey } from "../ui/navigator_key";
 import { showShortMessage } from "../ui/short_message";
@@ -24,6 +26,7 @@ import { log } from "../utils/log";
 import { clippedForLog, mediaItemForLog } from "../utils/log_text";
 import { cappedText, maxCapturedChars, maxImagePixels } from "./capture_limits";
 import { transcriptOf } from "./caption_transcript";
+import { textPendingNotice, withReadText } from "./pending_text";
 import { recognitionLanguages } from "./recognition_languages";
 import { imageSize } from "./image_size";
 import { zipEntrySize } from "./zip_entry_size";
@@ -89,7 +92,11 @@ interface Reading {
   problem?: string;
   /** The text is the first part of a longer one. */
   readInPart?: boolean;
+  /** The recogniser could not be loaded: the text is the notice, and the file is read later. */
+  pending?: boolean;
 }
+
+const pendingReading = { text: textPendingNotice, pending: true } as const;
 
 /** What a long read shows while it runs: what it does, how far it is, and how to stop it. */
 export interface CaptureProgress {
@@ -158,6 +165,7 @@ async function readWordDocument(path: string): Promise<Reading> {
  */
 export class TextExtractionProvider extends ChangeNotifier {
   readonly noteRepo: NoteRepository;
+  private readonly _database: DatabaseProvider;
   private readonly _textRecognizer: TextRecognizer;
   private readonly _tell: (text: string) => void;
   /** True while an image is being recognised; further photos wait their turn meanwhile. */
@@ -170,10 +178,21 @@ export class TextExtractionProvider extends ChangeNotifier {
   progress: CaptureProgress | undefined = undefined;
   private _running = 0;
   private _recognitions: Promise<unknown> = Promise.resolve();
+  private _pendingReads: Promise<void> | undefined;
 
-  constructor({ noteRepo, tell }: { noteRepo: NoteRepository; tell?: (text: string) => void }) {
+  constructor({
+    noteRepo,
+    database = DatabaseProvider.instance,
+    tell,
+  }: {
+    noteRepo: NoteRepository;
+    /** Where captures waiting for the recogniser are kept: the notes' own store. */
+    database?: DatabaseProvider;
+    tell?: (text: string) => void;
+  }) {
     super();
     this.noteRepo = noteRepo;
+    this._database = database;
     this._textRecognizer = platform().textRecognizer;
     this._tell = tell ?? tellOnScreen;
     // Picks of batches that never ended (the app closed meanwhile) are not needed any more.
@@ -252,7 +271,8 @@ export class TextExtractionProvider extends ChangeNotifier {
     noteId?: string,
   ): Promise<MediaItem[]> {
     // The account is fixed at the start: a sign-in meanwhile does not move the batch's copies.
-    const folder = await accountFolder();
+    const account = await this._database.currentAccountId();
+    const folder = await accountFolder(() => Promise.resolve(account));
     const mediaRoot = joinPath(folder, "media");
     log(`Processing files... ${describeInputs(files)}`);
     const paths = files.map(pathOf);
@@ -281,6 +301,7 @@ export class TextExtractionProvider extends ChangeNotifier {
           const reading = await this._extract(type, path, folder);
           const { text, cut } = cappedText(reading.text ?? noTextExtracted, reading.readInPart);
           log(`Processed text: ${clippedForLog(text)}`);
+          if (reading.pending) await this._keepForLater(account, path, type, input);
           items.push({ type, filePath: path, text });
           if (reading.problem) this._say(`Could not read ${baseName(input)}: ${reading.problem}`);
           if (cut)
@@ -409,6 +430,7 @@ export class TextExtractionProvider extends ChangeNotifier {
       return { text };
     } catch (error) {
       log(`Failed to process image: ${error}`);
+      if (error instanceof RecognizerUnavailableError) return pendingReading;
       return { text: "", problem: "the picture is damaged or in a format that cannot be read" };
     } finally {
       this.isProcessing = false;
@@ -424,8 +446,11 @@ export class TextExtractionProvider extends ChangeNotifier {
     this._begin();
     try {
       log("Processing image...");
-      const copy = await storeCopy(path, joinPath(await accountFolder(), "image"));
-      const { text, problem } = await this._readImage(copy);
+      const account = await this._database.currentAccountId();
+      const folder = await accountFolder(() => Promise.resolve(account));
+      const copy = await storeCopy(path, joinPath(folder, "image"));
+      const { text, problem, pending } = await this._readImage(copy);
+      if (pending) await this._keepForLater(account, copy, "image", path);
       this.extractedText = text;
       const item: MediaItem = { type: "image", filePath: copy, text };
       this.results = [item];
@@ -481,6 +506,7 @@ export class TextExtractionProvider extends ChangeNotifier {
       return { text: text === "" ? undefined : text, readInPart: done < pages };
     } catch (error) {
       log(`Error reading PDF file: ${error}`);
+      if (error instanceof RecognizerUnavailableError) return pendingReading;
       return { text: undefined, problem: "the file is damaged or not a PDF" };
     } finally {
       this._showProgress(undefined);
@@ -554,6 +580,72 @@ export class TextExtractionProvider extends ChangeNotifier {
       return transcriptOf(captions.body);
     } catch (error) {
       return `${transcriptErrorPrefix}${error}`;
+    }
+  }
+
+  /**
+   * Notes the capture, in its account's store, as waiting for the recogniser, and says so. Where
+   * that cannot be stored the card stays all the same; the user is told the text will not come.
+   */
+  private async _keepForLater(
+    account: string | undefined,
+    path: string,
+    type: FileType,
+    input: string,
+  ): Promise<void> {
+    try {
+      await new PendingTextReads(this._database.forAccount(account)).add(path, type);
+      this._say(
+        `The text of ${baseName(input)} will be read when the text recogniser is available`,
+      );
+    } catch (error) {
+      log(`Keeping ${path} for a later read failed: ${error}`);
+      this._say(`Could not read ${baseName(input)}: the text recogniser is not available`);
+    }
+  }
+
+  /**
+   * Reads the captures that waited for the recogniser, each once, and puts each text into the
+   * notes that show its file, without touching what was typed meanwhile. For the signed-in
+   * account; a call while one runs shares it. Stops at the first capture the recogniser still
+   * cannot read: the rest wait with it.
+   */
+  readPendingTexts(): Promise<void> {
+    this._pendingReads ??= this._readPendingTexts()
+      .catch((error: unknown) => log(`Reading the waiting captures failed: ${error}`))
+      .finally(() => (this._pendingReads = undefined));
+    return this._pendingReads;
+  }
+
+  private async _readPendingTexts(): Promise<void> {
+    const account = await this._database.currentAccountId();
+    const pending = new PendingTextReads(this._database.forAccount(account));
+    const folder = await accountFolder(() => Promise.resolve(account));
+    for (const capture of await pending.all()) {
+      let text = capture.text;
+      if (text === undefined) {
+        const reading =
+          capture.type === "pdf"
+            ? await this._readPdf(capture.filePath, folder)
+            : await this._readImage(capture.filePath);
+        if (reading.pending) return;
+        text = cappedText(reading.text ?? noTextExtracted, reading.readInPart).text;
+        // Kept before the notes take it: a fill cut short is finished without reading again.
+        await pending.setText(capture.filePath, text);
+        if (reading.problem)
+          this._say(`Could not read ${baseName(capture.filePath)}: ${reading.problem}`);
+      }
+      // The notes are those of the account the capture belongs to, and no other's.
+      if ((await this._database.currentAccountId()) !== account) return;
+      const notes = await pending.notesShowing(capture.filePath);
+      for (const id of notes) {
+        const note = await this.noteRepo.noteById(id);
+        const filled = note && withReadText(note, capture.filePath, text);
+        if (filled) await this.noteRepo.addOrUpdateNote(filled);
+      }
+      // A card not stored yet (an editor still open) gets its text at the next run.
+      if (notes.length > 0 || !(await platform().files.exists(capture.filePath)))
+        await pending.remove(capture.filePath);
     }
   }
 

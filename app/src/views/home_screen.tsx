@@ -24,6 +24,7 @@ import { OfflineIndicator } from "./offline_indicator";
 import { ExtractionProgress } from "./extraction_progress";
 import { started, useHomeScreenState } from "./home_screen_state";
 import { TooLargeNotice } from "./too_large_notice";
+import { useWaitingCaptures } from "./waiting_captures";
 
 /** The action row's colours: Material green 500 and blue accent A200. */
 const attachColor = "#4CAF50";
@@ -60,6 +61,7 @@ export function HomeScreen({ firstSync }: HomeScreenProps = {}) {
   const state = useHomeScreenState(firstSync);
   // Signed in: the first photo taken offline is to be read too.
   useEffect(() => platform().prepareOfflineCapture(), []);
+  useWaitingCaptures();
   const searchInput = useRef<HTMLInputElement>(null);
   const { _deleteNote, _reloadNotes } = state;
   // Stable, so the list is not rendered again for a keystroke that has not changed its notes.

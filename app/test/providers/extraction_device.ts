@@ -5,6 +5,7 @@ import { expect, vi } from "vitest";
 import type { MediaItem } from "../../src/models/media_item";
 import type { Note } from "../../src/models/note";
 import type { FixtureName } from "../../src/platform/contracts/extraction_fixtures";
+import { createNodeDocumentText } from "../../src/platform/node/node_document_text";
 import type { TextRecognizer } from "../../src/platform/text_recognizer";
 import { TextExtractionProvider } from "../../src/providers/text_extraction_provider";
 import type { NoteRepository } from "../../src/repositories/note_repository";
@@ -38,10 +39,19 @@ export class ExtractionDevice {
     const device = await Device.create(
       typeof serverUrl === "string" ? serverUrl : await closedPort(),
     );
-    if (typeof serverUrl === "object") device.platform.textRecognizer = serverUrl.textRecognizer;
+    if (typeof serverUrl === "object") {
+      const { textRecognizer } = serverUrl;
+      device.platform.textRecognizer = textRecognizer;
+      // Scanned PDF pages are read by the same recogniser.
+      device.platform.documentText = createNodeDocumentText(device.platform.files, textRecognizer);
+    }
     const notes = await device.notes();
     const told: string[] = [];
-    const provider = new TextExtractionProvider({ noteRepo: notes, tell: (t) => told.push(t) });
+    const provider = new TextExtractionProvider({
+      noteRepo: notes,
+      database: device.db,
+      tell: (t) => told.push(t),
+    });
     return new ExtractionDevice(device, notes, provider, told);
   }
 
