@@ -82,6 +82,28 @@ function windowsOf(rows: readonly SqlRow[]): [number, number][] {
   return windows;
 }
 
+/** The live notes' row ids, the note written last first: the order the list shows. */
+const liveNoteIdsSql =
+  "SELECT json_group_array(rowid) AS ids FROM (SELECT rowid FROM Notes WHERE deleted = 0 ORDER BY rowid DESC)";
+
+/** The live notes of the given row ids, each as its row id and its column list, as one JSON text. */
+const notesByRowIdSql = `SELECT json_group_array(json_array(rowid, ${boundedColumns.join(", ")})) AS notes FROM Notes WHERE deleted = 0 AND rowid IN (SELECT value FROM json_each(?))`;
+
+/**
+ * A column as the search compares it: lower-cased as the app does, by SQLite itself when the text
+ * holds only ASCII (which is folded the same way), else by `unicode_lower`.
+ */
+function loweredColumn(column: string): string {
+  const bounded = boundedColumn(column);
+  return `CASE WHEN ${column} GLOB '*[^' || char(1) || '-' || char(127) || ']*' THEN unicode_lower(${bounded}) ELSE lower(${bounded}) END`;
+}
+
+/**
+ * The row ids of the live notes whose title or text holds the lower-cased query, in list order;
+ * only among the given row ids when there are some (a longer query narrows a shorter one's).
+ */
+const searchSql = `SELECT json_group_array(rowid) AS ids FROM (SELECT rowid FROM Notes WHERE deleted = 0 AND (? IS NULL OR rowid IN (SELECT value FROM json_each(?))) AND (instr(${loweredColumn("title")}, ?) > 0 OR instr(${loweredColumn("text")}, ?) > 0) ORDER BY rowid DESC)`;
+
 /** A row of column values in `noteColumns` order, as the map a note is read from. */
 function rowOf(values: readonly unknown[]): Record<string, unknown> {
   const row: Record<string, unknown> = {};
@@ -181,6 +203,33 @@ export class DatabaseProvider {
       for (const values of rows) notes.push(Note.fromJson(rowOf(values)));
     }
     return notes;
+  }
+
+  /** The row ids of the live notes, the note written last first. */
+  async liveNoteIds(): Promise<number[]> {
+    const [row] = await (await this.database).query(liveNoteIdsSql);
+    return JSON.parse(String(row?.["ids"] ?? "[]")) as number[];
+  }
+
+  /** The live notes of these row ids, by row id; a row written over or deleted since is missing. */
+  async notesByRowId(rowIds: readonly number[]): Promise<Map<number, Note>> {
+    const notes = new Map<number, Note>();
+    if (rowIds.length === 0) return notes;
+    const [row] = await (await this.database).query(notesByRowIdSql, [JSON.stringify(rowIds)]);
+    const rows = JSON.parse(String(row?.["notes"] ?? "[]")) as unknown[][];
+    for (const [rowId, ...values] of rows) notes.set(Number(rowId), Note.fromJson(rowOf(values)));
+    return notes;
+  }
+
+  /**
+   * The row ids of the live notes whose title or text holds the query, compared without case, in
+   * list order; `within` limits the search to those row ids.
+   */
+  async searchNoteIds(query: string, within?: readonly number[]): Promise<number[]> {
+    const lowered = query.toLowerCase();
+    const among = within ? JSON.stringify(within) : null;
+    const [row] = await (await this.database).query(searchSql, [among, among, lowered, lowered]);
+    return JSON.parse(String(row?.["ids"] ?? "[]")) as number[];
   }
 
   async getNoteById(id: string): Promise<Readonly<SqlRow> | undefined> {

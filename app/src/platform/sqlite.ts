@@ -12,7 +12,10 @@ export interface RunResult {
 }
 
 /**
- * One open connection. Statements run one at a time in the order they were issued.
+ * One open connection. Statements run one at a time in the order they were issued. Beside SQLite's
+ * own functions, its SQL may call `unicode_lower(text)`: the text lower-cased as JavaScript's
+ * `toLowerCase` does it (SQLite's `lower` folds only A to Z), so a search in the database compares
+ * text as the app does.
  */
 export interface SqliteDatabase {
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;

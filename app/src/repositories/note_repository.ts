@@ -21,6 +21,7 @@ import { AuthenticationRepository, jwtTokenKey } from "./authentication_reposito
 import { sendUnsentName, takeServerName } from "./display_name";
 import { openSecureStore } from "./secure_store";
 import { signedInAccountId } from "./signed_in_account";
+import type { NoteWindow } from "./note_window";
 import { PublishedNotes } from "./published_notes";
 import {
   emptyFromTrash,
@@ -51,16 +52,22 @@ const syncBatchBytes = 8 * 1024 * 1024;
 /** The first instant of the year 0, local: the last sync time of a device that never synced. */
 const neverSynced = () => DateTime.local(0, 1, 1);
 
+/** The notes read with a full read before it is published: more than a phone's screen shows. */
+export const firstScreenful = 20;
+
 function requireText(row: Record<string, unknown>, key: string): string {
   return requireString(row, key, `Note column "${key}"`);
 }
 
-/** The one entry point through which notes change; publishes the live notes on a stream. */
+/**
+ * The one entry point through which notes change; publishes the live notes on a stream, as
+ * windows over the database: the page holds the notes it shows, not all of them.
+ */
 export class NoteRepository {
   private _database: RecordStore | undefined;
   private readonly _store = mainStore;
   private readonly _authenticationRepository = new AuthenticationRepository();
-  private _noteStreamController!: BroadcastStreamController<Note[]>;
+  private _noteStreamController!: BroadcastStreamController<NoteWindow>;
   /** Settles when start-up has finished (its failure reaches nobody else). */
   readonly initialized: Promise<void>;
   /** The sync that start-up began, if the server was reachable; start-up does not wait for it. */
@@ -85,7 +92,7 @@ export class NoteRepository {
   }
 
   async initialize(): Promise<void> {
-    this._noteStreamController = new BroadcastStreamController<Note[]>();
+    this._noteStreamController = new BroadcastStreamController<NoteWindow>();
     // The notes are on the device: they are read and shown while the server is asked whether it
     // can be reached, which takes a round trip, or seconds when it cannot.
     const reachability = this._authenticationRepository.checkConnectivityToSpecificEndpoint();
@@ -114,7 +121,7 @@ export class NoteRepository {
     return this._database;
   }
 
-  get noteUpdates(): BroadcastStream<Note[]> {
+  get noteUpdates(): BroadcastStream<NoteWindow> {
     return this._noteStreamController.stream;
   }
 
@@ -133,22 +140,29 @@ export class NoteRepository {
     });
   }
 
-  /** Every live note of the account, read whole; the list to publish from now on. */
-  private async _readAll(account: string | undefined): Promise<Note[]> {
-    const notes = await this._databaseProvider.forAccount(account).getAllNotes();
-    log(`notes: ${notes.length} notes`);
-    return this._published.replace(account, notes);
+  /**
+   * Every live note of the account, as the window to publish from now on, with its first
+   * screenful read.
+   */
+  private async _readAll(account: string | undefined): Promise<NoteWindow> {
+    const store = this._databaseProvider.forAccount(account);
+    const rowIds = await store.liveNoteIds();
+    log(`notes: ${rowIds.length} notes`);
+    const window = this._published.replace(account, rowIds, store);
+    await window.load(0, firstScreenful);
+    return window;
   }
 
-  private _publish(notes: Note[]): void {
+  private _publish(notes: NoteWindow): void {
     this.reinitializeStream();
     this._noteStreamController.add(notes);
   }
 
   /**
    * Writes the note in its turn, publishing the list with it as the write starts, so a new card
-   * shows without waiting for the commit. Nothing reads the list in between (full reads wait for
-   * their turn too); a failed write publishes the list as it was and is reported.
+   * shows without waiting for the commit, and the list as stored once it has landed (the window
+   * may hold the note's earlier row, not yet read). Nothing reads the list in between (full reads
+   * wait for their turn too); a failed write publishes the list as it was and is reported.
    */
   private async _write(note: Note): Promise<void> {
     const account = await this._databaseProvider.currentAccountId();
@@ -159,16 +173,17 @@ export class NoteRepository {
       try {
         await this._databaseProvider.forAccount(account).insertNote(note);
       } catch (error) {
-        if (before) this._publish(this._published.restore(account, before));
+        if (before) this._publish(this._published.restore(before));
         throw error;
       }
+      if (notes) this._publish(await this._readAll(account));
     });
   }
 
   reinitializeStream(): void {
     if (this._noteStreamController.isClosed) {
       log("NoteStreamController is Closed");
-      this._noteStreamController = new BroadcastStreamController<Note[]>();
+      this._noteStreamController = new BroadcastStreamController<NoteWindow>();
     }
   }
 
@@ -251,11 +266,9 @@ export class NoteRepository {
     this._noteWritten(id);
     return this._underWay(
       id,
-      this._inAccountTurn(async (db, store, account) => {
+      this._inAccountTurn(async (db, _store, account) => {
         if (!(await restoreFromTrash(db, id, DateTime.now()))) return false;
-        const row = await store.getNoteById(id);
-        const notes = row ? this._published.written(account, Note.fromJson(row)) : undefined;
-        if (notes) this._publish(notes);
+        if (this._published.of(account)) this._publish(await this._readAll(account));
         return true;
       }),
     );
@@ -311,9 +324,7 @@ export class NoteRepository {
         log(`Keeping local note ${note.id}: changed on this device since the question`);
         return false;
       }
-      const row = await store.getNoteById(note.id);
-      const notes = row ? this._published.written(account, Note.fromJson(row)) : undefined;
-      if (notes) this._publish(notes);
+      if (this._published.of(account)) this._publish(await this._readAll(account));
       return true;
     });
   }

@@ -1,60 +1,49 @@
 import type { Note } from "../models/note";
+import { NoteWindow, type NoteRows } from "./note_window";
 
 /**
- * The live notes as last published, newest-written first, for the account they were read for.
- * Changes make a new list rather than altering the one handed out, so listeners keep theirs.
+ * The live notes as last published, newest-written first, for the account they were read for:
+ * a window over that account's database. Changes make a new window rather than altering the one
+ * handed out, so listeners keep theirs.
  */
 export class PublishedNotes {
-  private _account: string | undefined;
-  private _notes: Note[] | undefined;
+  private _window: NoteWindow | undefined;
 
-  /** The list, when it is the one of this account. */
-  of(account: string | undefined): Note[] | undefined {
-    return this._account === account ? this._notes : undefined;
+  /** The window, when it is the one of this account. */
+  of(account: string | undefined): NoteWindow | undefined {
+    return this._window?.account === account ? this._window : undefined;
   }
 
   /**
-   * A full read's notes, in storage order (the note written last comes last). A note the list
-   * holds unchanged keeps its record, so one copy of it stays in memory and its card, search text
-   * and look are not made again.
+   * A full read's row ids, in list order. The notes read for the window before, of the same
+   * account, are kept: their rows have not changed, so one copy of each stays in memory and
+   * its card, search text and look are not made again.
    */
-  replace(account: string | undefined, inStorageOrder: Note[]): Note[] {
-    const kept = this.of(account) ?? [];
-    // Mostly the notes stand where they stood; the others are looked up by id.
-    let byId: Map<string, Note> | undefined;
-    this._account = account;
-    this._notes = inStorageOrder.reverse().map((read, i) => {
-      let held = kept[i];
-      if (held?.id !== read.id) {
-        byId ??= new Map(kept.map((note) => [note.id, note]));
-        held = byId.get(read.id);
-      }
-      return held?.sameAs(read) ? held : read;
-    });
-    return this._notes;
+  replace(account: string | undefined, rowIds: readonly number[], rows: NoteRows): NoteWindow {
+    const kept = this.of(account);
+    this._window = kept ? kept.withRowIds(rowIds) : new NoteWindow(account, rowIds, rows);
+    return this._window;
   }
 
-  /** The listed note of that id, whichever account the list is of. */
+  /** The listed note of that id, whichever account the window is of. */
   find(id: string): Note | undefined {
-    return this._notes?.find((note) => note.id === id);
+    return this._window?.find(id);
   }
 
-  /** Puts back a list handed out earlier, as when the write that changed it failed. */
-  restore(account: string | undefined, notes: Note[]): Note[] {
-    this._account = account;
-    this._notes = notes;
-    return notes;
+  /** Puts back a window handed out earlier, as when the write that changed it failed. */
+  restore(window: NoteWindow): NoteWindow {
+    this._window = window;
+    return window;
   }
 
   /**
-   * The list with the note just written first, or without it when it is deleted; nothing when
-   * there is no list of that account to change (the next refresh reads it whole).
+   * The window with the note just written first, or without it when it is deleted; nothing when
+   * there is no window of that account to change (the next refresh reads it whole).
    */
-  written(account: string | undefined, note: Note): Note[] | undefined {
-    const notes = this.of(account);
-    if (!notes) return undefined;
-    const others = notes.filter((n) => n.id !== note.id);
-    this._notes = note.deleted === 0 ? [note, ...others] : others;
-    return this._notes;
+  written(account: string | undefined, note: Note): NoteWindow | undefined {
+    const window = this.of(account);
+    if (!window) return undefined;
+    this._window = window.written(note);
+    return this._window;
   }
 }

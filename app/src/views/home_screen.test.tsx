@@ -8,13 +8,14 @@ import { Note } from "../models/note";
 import { mainStore } from "../recordstore/record_store";
 import { jwtTokenKey, refreshTokenKey } from "../repositories/authentication_repository";
 import { NoteRepository } from "../repositories/note_repository";
+import { NoteWindow } from "../repositories/note_window";
 import { openSecureStore } from "../repositories/secure_store";
 import { BroadcastStreamController } from "../utils/broadcast_stream";
 import { HomeScreen } from "./home_screen";
 
 /** A repository whose stream the test drives, to reach the states the store never produces. */
 class ScriptedStreamRepository extends NoteRepository {
-  readonly script = new BroadcastStreamController<Note[]>();
+  readonly script = new BroadcastStreamController<NoteWindow>();
   override get noteUpdates() {
     return this.script.stream;
   }
@@ -81,13 +82,14 @@ describe("HomeScreen", () => {
       show(scripted);
       expect(screen.getByRole("progressbar", { name: "Loading notes" })).toBeTruthy();
 
-      act(() => scripted.script.add([note("1", "First")]));
+      const windowOf = (notes: Note[]) => new NoteWindow(undefined, notes, device.db);
+      act(() => scripted.script.add(windowOf([note("1", "First")])));
       await waitForTitles(["First"]);
 
       act(() => scripted.script.addError(new Error("store failed")));
       expect(await screen.findByText("An error occurred")).toBeTruthy();
 
-      act(() => scripted.script.add([note("2", "Second"), note("1", "First")]));
+      act(() => scripted.script.add(windowOf([note("2", "Second"), note("1", "First")])));
       await waitForTitles(["Second", "First"]);
       expect(screen.queryByText("An error occurred")).toBeNull();
     });

@@ -5,8 +5,17 @@ import CircularProgress from "@mui/material/CircularProgress";
 import { red } from "@mui/material/colors";
 import Typography from "@mui/material/Typography";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  type ReactNode,
+} from "react";
 import type { Note } from "../models/note";
+import type { NoteWindow } from "../repositories/note_window";
 import { PullToRefresh } from "../ui/pull_to_refresh";
 import { SwipeRow } from "../ui/swipe_row";
 import { NoteCard } from "../widgets/note_card";
@@ -16,11 +25,13 @@ import type { NoteListState } from "./home_screen_state";
 const deleteRed = red[700];
 /** A card with a one-line title and preview; rows are measured once shown. */
 const estimatedRowHeight = 76;
+/** Notes read beyond each end of the rows shown, so a scroll finds them read. */
+const readAhead = 20;
 
 export interface NoteListProps {
   notes: NoteListState;
-  /** The notes that pass the search, in the stream's order. */
-  visibleNotes: readonly Note[];
+  /** The notes that pass the search, in the stream's order; nothing before the first list. */
+  visibleNotes: NoteWindow | undefined;
   /** A new search shows its matches from the first one. */
   searchQuery: string;
   /** A first sync is under way: an empty list may only be the device not knowing the notes yet. */
@@ -50,7 +61,7 @@ export const NoteList = memo(function NoteList({
   }
   if (notes.kind === "error") return <Message text="An error occurred" />;
   // An empty list can be pulled too: the server may know notes this device does not yet.
-  if (visibleNotes.length === 0) {
+  if (!visibleNotes || visibleNotes.length === 0) {
     return (
       <PullToRefresh onRefresh={onReload} label="Refreshing notes">
         {notes.notes.length === 0 ? (
@@ -72,24 +83,28 @@ export const NoteList = memo(function NoteList({
   );
 });
 
-/** Only the rows in and near the view are made, so thousands of notes scroll smoothly. */
+const estimateRowHeight = () => estimatedRowHeight;
+
+/**
+ * Only the rows in and near the view are made, so thousands of notes scroll smoothly; their notes
+ * are read from the database as they come into view.
+ */
 function VirtualNotes({
   notes,
   searchQuery,
   onDelete,
   onOpen,
   onReload,
-}: Omit<NoteListProps, "notes" | "visibleNotes" | "syncing"> & { notes: readonly Note[] }) {
+}: Omit<NoteListProps, "notes" | "visibleNotes" | "syncing"> & { notes: NoteWindow }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   /** A note deleted while the focus was in its row, and the note whose card takes the focus. */
   const focusAfterDeletion = useRef<{ deleted: string; next: string } | null>(null);
-  useEffect(() => {
-    if (scrollRef.current) scrollRef.current.scrollTop = 0;
-  }, [searchQuery]);
+  const [, noteRead] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => notes.onRead(noteRead), [notes]);
   useEffect(() => {
     const pending = focusAfterDeletion.current;
-    if (!pending || notes.some((n) => n.id === pending.deleted)) return;
+    if (!pending || notes.indexOf(pending.deleted) >= 0) return;
     focusAfterDeletion.current = null;
     rowOf(listRef.current, pending.next)?.querySelector<HTMLElement>("button")?.focus();
   }, [notes]);
@@ -97,9 +112,9 @@ function VirtualNotes({
   const latestDelete = useRef<(id: string) => void>(onDelete);
   const onRowDelete = useCallback((id: string) => latestDelete.current(id), []);
   const deleteNote = (id: string) => {
-    const index = notes.findIndex((n) => n.id === id);
+    const index = notes.indexOf(id);
     const row = rowOf(listRef.current, id);
-    const next = index < 0 ? undefined : (notes[index + 1] ?? notes[index - 1]);
+    const next = index < 0 ? undefined : (notes.at(index + 1) ?? notes.at(index - 1));
     focusAfterDeletion.current =
       row?.contains(row.ownerDocument.activeElement) && next
         ? { deleted: id, next: next.id }
@@ -109,18 +124,30 @@ function VirtualNotes({
   useLayoutEffect(() => {
     latestDelete.current = deleteNote;
   });
+  // Made once per list, so the virtualiser keeps its rows' positions across renders.
+  const itemKey = useCallback((index: number) => notes.at(index)?.id ?? `row ${index}`, [notes]);
   // The app is built without the React compiler, whose memoising this warning is about.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: notes.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimatedRowHeight,
-    getItemKey: (index) => notes[index]!.id,
+    estimateSize: estimateRowHeight,
+    getItemKey: itemKey,
     overscan: 3,
     paddingStart: 4,
     // Room below the last card for the add-note button.
     paddingEnd: 88,
   });
+  // A new search starts at its first match; the list scrolls only when it is not there already.
+  useEffect(() => {
+    if (virtualizer.scrollOffset) virtualizer.scrollToOffset(0);
+  }, [searchQuery, virtualizer]);
+  const items = virtualizer.getVirtualItems();
+  const first = items[0]?.index ?? 0;
+  const last = items.at(-1)?.index ?? 0;
+  useEffect(() => {
+    void notes.load(first - readAhead, last + 1 + readAhead);
+  }, [notes, first, last]);
 
   return (
     <PullToRefresh onRefresh={onReload} label="Refreshing notes" scrollRef={scrollRef}>
@@ -130,8 +157,8 @@ function VirtualNotes({
         aria-label="Notes"
         sx={{ position: "relative", height: virtualizer.getTotalSize() }}
       >
-        {virtualizer.getVirtualItems().map((item) => {
-          const note = notes[item.index]!;
+        {items.map((item) => {
+          const note = notes.at(item.index);
           return (
             <Box
               key={item.key}
@@ -139,12 +166,16 @@ function VirtualNotes({
               aria-posinset={item.index + 1}
               aria-setsize={notes.length}
               data-index={item.index}
-              data-note-id={note.id}
+              data-note-id={note?.id}
               ref={virtualizer.measureElement}
               sx={{ position: "absolute", top: 0, left: 0, width: "100%", px: 1 }}
               style={{ transform: `translateY(${item.start}px)` }}
             >
-              <NoteRow note={note} onDelete={onRowDelete} onOpen={onOpen} />
+              {note ? (
+                <NoteRow note={note} onDelete={onRowDelete} onOpen={onOpen} />
+              ) : (
+                <Box sx={{ height: estimatedRowHeight }} />
+              )}
             </Box>
           );
         })}

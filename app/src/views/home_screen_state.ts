@@ -1,18 +1,11 @@
-import {
-  createElement,
-  lazy,
-  useCallback,
-  useDeferredValue,
-  useEffect,
-  useMemo,
-  useState,
-} from "react";
+import { createElement, lazy, useCallback, useEffect, useState } from "react";
 import { Note } from "../models/note";
 import { platform } from "../platform";
 import { TextExtractionProvider } from "../providers/text_extraction_provider";
 import { VoiceRecorderProvider } from "../providers/voice_recorder_provider";
 import { AuthenticationRepository } from "../repositories/authentication_repository";
 import { NoteRepository } from "../repositories/note_repository";
+import type { NoteWindow } from "../repositories/note_window";
 import { signedInAccountId } from "../repositories/signed_in_account";
 import { LazyPage } from "../ui/lazy_page";
 import { useNavigator } from "../ui/navigator";
@@ -45,7 +38,7 @@ function editorPage(noteId?: string) {
 export type NoteListState =
   | { readonly kind: "waiting" }
   | { readonly kind: "error" }
-  | { readonly kind: "notes"; readonly notes: readonly Note[] };
+  | { readonly kind: "notes"; readonly notes: NoteWindow };
 
 /** Starts a task without waiting for it; its failure is logged, as nobody is there to see it. */
 export function started(task: Promise<unknown>, what: string): void {
@@ -64,7 +57,14 @@ export function useHomeScreenState(firstSync?: Promise<unknown>) {
   const recorder = useService(VoiceRecorderProvider, { listen: false });
   // Made with the state, as the settings' Log Out signs out through it.
   const [authRepo] = useState(() => new AuthenticationRepository());
-  const [searchQuery, setSearchQuery] = useState("");
+  const [searchQuery, setQuery] = useState("");
+  /** A search's matches, shown until the next keystroke's are found. */
+  const [searched, setSearched] = useState<{ query: string; matches: NoteWindow }>();
+  /** An emptied field ends the search: the next one shows nothing of this one's. */
+  const setSearchQuery = useCallback((text: string) => {
+    setQuery(text);
+    if (text === "") setSearched(undefined);
+  }, []);
   const [notes, setNotes] = useState<NoteListState>({ kind: "waiting" });
   const [syncing, setSyncing] = useState(firstSync !== undefined);
 
@@ -111,7 +111,7 @@ export function useHomeScreenState(firstSync?: Promise<unknown>) {
     );
   }, [noteRepo]);
 
-  const _onSearchChanged = useCallback((text: string) => setSearchQuery(text), []);
+  const _onSearchChanged = useCallback((text: string) => setSearchQuery(text), [setSearchQuery]);
 
   /** Re-reads the notes from storage, then syncs with the server without waiting for it. */
   const _reloadNotes = useCallback(async () => {
@@ -124,7 +124,7 @@ export function useHomeScreenState(firstSync?: Promise<unknown>) {
 
   const _deleteNote = useCallback(
     async (id: string) => {
-      const note = notes.kind === "notes" ? notes.notes.find((n) => n.id === id) : undefined;
+      const note = notes.kind === "notes" ? notes.notes.find(id) : undefined;
       await noteRepo.deleteNote(id);
       started(_refreshNotes(), "Refreshing notes");
       if (note) setDeleted({ note, at: Date.now() });
@@ -152,7 +152,7 @@ export function useHomeScreenState(firstSync?: Promise<unknown>) {
       "Storing the quick note",
     );
     setSearchQuery("");
-  }, [noteRepo, searchQuery]);
+  }, [noteRepo, searchQuery, setSearchQuery]);
 
   const _showSettings = useCallback(() => {
     const onLogOut = () => {
@@ -241,14 +241,26 @@ export function useHomeScreenState(firstSync?: Promise<unknown>) {
     started(_refreshNotes(), "Refreshing notes");
   }, [extraction, _refreshNotes]);
 
-  // The field shows each keystroke at once; the list follows with the search a moment later, so
-  // typing stays smooth however many notes there are.
-  const filteredBy = useDeferredValue(searchQuery);
+  // The field shows each keystroke at once; the list shows the matches when the database has
+  // found them, and the last ones meanwhile, so a keystroke renders the list once.
   const [filter] = useState(() => new NoteSearchFilter());
-  const visibleNotes = useMemo(
-    () => (notes.kind === "notes" ? filter.matching(notes.notes, filteredBy) : []),
-    [filter, notes, filteredBy],
-  );
+  useEffect(() => {
+    if (notes.kind !== "notes" || searchQuery === "") return;
+    let live = true;
+    filter.matching(notes.notes, searchQuery).then(
+      (matches) => {
+        if (live) setSearched({ query: searchQuery, matches });
+      },
+      (error: unknown) => log(`Searching the notes failed: ${error}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [filter, notes, searchQuery]);
+  const list = notes.kind === "notes" ? notes.notes : undefined;
+  const shown = searchQuery === "" || !searched ? undefined : searched;
+  const visibleNotes = shown?.matches ?? list;
+  const filteredBy = shown?.query ?? "";
 
   return {
     searchQuery,

@@ -4,19 +4,24 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Note } from "../../src/models/note";
 import type { NoteRepository } from "../../src/repositories/note_repository";
+import type { NoteWindow } from "../../src/repositories/note_window";
 import { setLogSink } from "../../src/utils/log";
 import { Device } from "../device";
 import { closedPort } from "../scripted_server";
 
-/** The next list the repository publishes. */
+/** The next list the repository publishes, read whole. */
 function nextList(repo: NoteRepository): Promise<Note[]> {
   return new Promise((resolve) => {
     const sub = repo.noteUpdates.listen((notes) => {
       sub.cancel();
-      resolve(notes);
+      resolve(notes.all());
     });
   });
 }
+
+/** The titles of the notes a window has read, in its order. */
+const titlesRead = (notes: NoteWindow) =>
+  Array.from({ length: notes.length }, (_, i) => notes.at(i)?.title);
 
 describe("NoteRepository", () => {
   let device: Device;
@@ -39,8 +44,8 @@ describe("NoteRepository", () => {
   const sha256Of = (text: string) => createHash("sha256").update(text).digest("hex");
 
   it("publishes nothing to a new listener until the next refresh, then the newest-written first", async () => {
-    const received: string[][] = [];
-    repo.noteUpdates.listen((notes) => received.push(notes.map((n) => n.title)));
+    const received: (string | undefined)[][] = [];
+    repo.noteUpdates.listen((notes) => received.push(titlesRead(notes)));
     await new Promise((r) => setTimeout(r, 5));
     expect(received).toEqual([]);
 
@@ -164,8 +169,8 @@ describe("NoteRepository", () => {
     const kept = Note.newOnDevice({ title: "kept", text: "" });
     await repo.addOrUpdateNote(kept);
     await repo.refreshNotes();
-    const published: string[][] = [];
-    repo.noteUpdates.listen((notes) => published.push(notes.map((n) => n.title)));
+    const published: (string | undefined)[][] = [];
+    repo.noteUpdates.listen((notes) => published.push(titlesRead(notes)));
     await (await device.db.database).run("DROP TABLE Notes");
     await expect(
       repo.addOrUpdateNote(Note.newOnDevice({ title: "lost", text: "" }).copyWith({ id: "2" })),

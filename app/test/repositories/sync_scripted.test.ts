@@ -4,6 +4,7 @@ import { Note } from "../../src/models/note";
 import { mainStore } from "../../src/recordstore/record_store";
 import { NameEdits } from "../../src/repositories/display_name";
 import { NoteRepository } from "../../src/repositories/note_repository";
+import type { NoteWindow } from "../../src/repositories/note_window";
 import { openSecureStore } from "../../src/repositories/secure_store";
 import { setLogSink } from "../../src/utils/log";
 import { SyncPreferences } from "../../src/utils/sync";
@@ -14,6 +15,10 @@ import {
   startScriptedServer,
   type ScriptedHandler,
 } from "../scripted_server";
+
+/** The titles of the notes a window has read, in its order. */
+const titlesRead = (notes: NoteWindow) =>
+  Array.from({ length: notes.length }, (_, i) => notes.at(i)?.title ?? "");
 
 const inAnHour = () => Math.floor(Date.now() / 1000) + 3600;
 
@@ -381,20 +386,21 @@ describe("sync against a scripted server", () => {
 
   it("publishes after writes, deletions and syncs just what a full read gives, newest-written first", async () => {
     const repo = await device.notes();
-    const published: Note[][] = [];
+    const published: NoteWindow[] = [];
     repo.noteUpdates.listen((notes) => published.push(notes));
     const fullRead = async () => (await device.db.getAllNotes()).reverse().map((n) => n.toJson());
     const expectPublishedIsFullRead = async () => {
       await new Promise((r) => setTimeout(r, 1));
-      expect(published.at(-1)?.map((n) => n.toJson())).toEqual(await fullRead());
+      expect((await published.at(-1)!.all()).map((n) => n.toJson())).toEqual(await fullRead());
     };
+    const lastIds = async () => (await published.at(-1)!.all()).map((n) => n.id);
     const made = (id: string) => Note.newOnDevice({ title: id, text: "" }).copyWith({ id });
 
     for (const id of ["a", "b", "c", "d"]) await repo.addOrUpdateNote(made(id));
     await repo.deleteNote("b");
     await repo.addOrUpdateNote(made("a").copyWith({ title: "a, edited" }));
     await expectPublishedIsFullRead();
-    expect(published.at(-1)?.map((n) => n.title)).toEqual(["a, edited", "d", "c"]);
+    expect((await published.at(-1)!.all()).map((n) => n.title)).toEqual(["a, edited", "d", "c"]);
 
     sync = () => ({
       body: {
@@ -411,14 +417,14 @@ describe("sync against a scripted server", () => {
     expect(await repo.syncNotesWithServer()).toBe(true);
     await expectPublishedIsFullRead();
     expect(published.length).toBe(before + 1);
-    expect(published.at(-1)?.map((n) => n.id)).toEqual(["e", "d", "c2"]);
+    expect(await lastIds()).toEqual(["e", "d", "c2"]);
 
     await repo.addOrUpdateNote(Note.fromJson({ ...(await device.db.getNoteById("e")) }));
     await repo.deleteNote("d");
     await repo.deleteNote("no such note");
     await repo.refreshNotes();
     await expectPublishedIsFullRead();
-    expect(published.at(-1)?.map((n) => n.id)).toEqual(["e", "c2"]);
+    expect(await lastIds()).toEqual(["e", "c2"]);
 
     // A sync that brings nothing publishes nothing and reads nothing.
     sync = () => ({ body: { updatedNotes: [], newIds: [], meta: { firstName: "" } } });
@@ -441,7 +447,7 @@ describe("sync against a scripted server", () => {
     sync = () => ({ body: { updatedNotes, newIds: [], meta: { firstName: "" } } });
     const repo = new NoteRepository(device.db);
     const published: string[][] = [];
-    repo.noteUpdates.listen((notes) => published.push(notes.map((n) => n.title)));
+    repo.noteUpdates.listen((notes) => published.push(titlesRead(notes)));
     await repo.settled();
     await new Promise((r) => setTimeout(r, 1));
     expect(published).toEqual(lists);
@@ -454,7 +460,7 @@ describe("sync against a scripted server", () => {
     reachable = true;
     const repo = new NoteRepository(device.db);
     const first = new Promise<string[]>((resolve) =>
-      repo.noteUpdates.listen((notes) => resolve(notes.map((n) => n.title))),
+      repo.noteUpdates.listen((notes) => resolve(titlesRead(notes))),
     );
     expect(await first).toEqual(["mine"]);
     expect(syncBodies()).toEqual([]);

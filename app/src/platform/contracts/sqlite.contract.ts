@@ -159,6 +159,20 @@ export function sqliteContract(make: () => Promise<SqliteSubject>): void {
       ]);
     });
 
+    it.each([
+      ["capitals of the whole of Unicode", "ÄÖÜ ÉÈ ΣΑΣ БЫЛО", "äöü éè σας было"],
+      ["letters whose small form is longer", "İ", "i̇"],
+      ["text without capitals", "straße 9 ✓ 📝", "straße 9 ✓ 📝"],
+    ])("unicode_lower lower-cases %s as the app does", async (_, text, lowered) => {
+      const { db } = await newDatabase();
+      const [row] = await db.query(
+        "SELECT unicode_lower(?) AS lowered, unicode_lower(NULL) AS none",
+        [text],
+      );
+      expect(row).toEqual({ lowered, none: null });
+      expect(lowered).toBe(text.toLowerCase());
+    });
+
     it("a failing statement rejects and leaves the connection usable", async () => {
       const { db } = await newDatabase();
       await expect(db.run("CREATE TABLE")).rejects.toThrow();

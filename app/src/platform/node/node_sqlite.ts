@@ -9,6 +9,9 @@ export function createNodeSqlite(): Sqlite {
   return {
     async open(file: string): Promise<SqliteDatabase> {
       const db = new Database(file);
+      db.function("unicode_lower", { deterministic: true }, (value: unknown) =>
+        typeof value === "string" ? value.toLowerCase() : value,
+      );
       // better-sqlite3 binds every number as REAL, so 7 would be stored as 7.0 ("7.0" in a TEXT
       // column); whole numbers go in as INTEGER, as SQLite in the browser binds them.
       const bind = (params: readonly SqlValue[] | undefined) =>

@@ -102,7 +102,13 @@ async function perform(request: SqliteRequest): Promise<SqliteResult> {
       // database and for a journal of each open one, opening or writing fails with SQLITE_CANTOPEN.
       await vfs.reserveMinimumCapacity(vfs.getFileCount() + databases.size + 2);
       const handle = nextHandle++;
-      databases.set(handle, new vfs.OpfsSAHPoolDb(request.path));
+      const db = new vfs.OpfsSAHPoolDb(request.path);
+      db.createFunction({
+        name: "unicode_lower",
+        deterministic: true,
+        xFunc: (_context, value) => (typeof value === "string" ? value.toLowerCase() : value),
+      });
+      databases.set(handle, db);
       return handle;
     }
     case "query":
