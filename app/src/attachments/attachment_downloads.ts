@@ -60,10 +60,10 @@ export class AttachmentDownloads {
 
   /** Where the item's file is now, without fetching it. */
   async stateOf(item: MediaItem): Promise<AttachmentState> {
-    const files = platform().files;
-    if (await files.exists(item.filePath)) return { kind: "here", path: item.filePath };
     const target = await placeOf(item, await this._account());
-    if (target !== undefined && (await files.exists(target))) return { kind: "here", path: target };
+    // A path outside the account's folders (from before accounts had folders) is read as it is.
+    const path = target ?? item.filePath;
+    if (await platform().files.exists(path)) return { kind: "here", path };
     return target !== undefined && isSha256(item.sha256)
       ? { kind: "notYet" }
       : { kind: "unavailable" };

@@ -155,7 +155,7 @@ export class AttachmentUploader {
         url: baseUrl() + filePath(sha256),
         headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/octet-stream" },
         body,
-        timeoutMs: uploadBaseMs + body.size / uploadBytesPerMs,
+        timeoutMs: uploadBaseMs + Math.ceil(body.size / uploadBytesPerMs),
       }),
     );
     if (response.status === 200 || response.status === 201) {

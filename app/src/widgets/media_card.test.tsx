@@ -2,8 +2,14 @@ import { ThemeProvider, type Theme } from "@mui/material/styles";
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { closedPort, fakeJwt } from "../../test/scripted_server";
 import { useTempPlatform, type TempPlatform } from "../../test/temp_platform";
+import { setBaseUrl } from "../api/base_url";
 import type { MediaItem } from "../models/media_item";
+import { joinPath } from "../platform/files";
+import { mainStore } from "../recordstore/record_store";
+import { jwtTokenKey } from "../repositories/authentication_repository";
+import { openSecureStore } from "../repositories/secure_store";
 import { darkTheme, lightTheme } from "../theme";
 import { Navigator } from "../ui/navigator";
 import { MediaCard } from "./media_card";
@@ -126,4 +132,41 @@ describe("MediaCard", () => {
       expect(temp.platform.urlLauncher.launched).toEqual([]);
     },
   );
+
+  describe("a card whose file is not on this device", () => {
+    const sha256 = "ab".repeat(32);
+
+    async function signedInFolder(): Promise<string> {
+      setBaseUrl(await closedPort());
+      const exp = Math.floor(Date.now() / 1000) + 3600;
+      await (await openSecureStore()).put(mainStore, jwtTokenKey, fakeJwt(exp, "alice"));
+      return joinPath(await temp.platform.files.documentsDirectory(), "accounts", "alice");
+    }
+
+    it.each([
+      ["names its content: not on this device yet", true, "Not on this device yet"],
+      ["names no content: not available offline", false, "Not available offline"],
+    ])("one that %s, and a tap that cannot fetch it opens nothing", async (_, hashed, said) => {
+      const folder = await signedInFolder();
+      const filePath = joinPath(folder, "image", "far.jpg");
+      const item = { type: "image", filePath, ...(hashed ? { sha256 } : {}), text: "Faraway" };
+      const { user } = renderCard(item);
+      expect(await screen.findByText(said)).toBeTruthy();
+      await user.click(screen.getByText("Faraway"));
+      expect(await screen.findByText(said)).toBeTruthy();
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(await temp.platform.files.exists(filePath)).toBe(false);
+    });
+
+    it("a file that is here says nothing and opens at once", async () => {
+      const folder = await signedInFolder();
+      const filePath = joinPath(folder, "image", "near.jpg");
+      await temp.platform.files.createDirectory(joinPath(folder, "image"));
+      await temp.platform.files.writeBytes(filePath, new Uint8Array([1, 2, 3]));
+      const { user } = renderCard({ type: "image", filePath, sha256, text: "Near" });
+      await waitFor(() => expect(screen.queryByText(/Downloading|Not /)).toBeNull());
+      await user.click(screen.getByText("Near"));
+      expect(await screen.findByRole("dialog", { name: "Image" })).toBeTruthy();
+    });
+  });
 });
