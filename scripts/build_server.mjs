@@ -9,7 +9,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 await build({
   absWorkingDir: root,
-  entryPoints: { main: "server/src/main.ts", reset_password: "server/src/cli/reset_password.ts" },
+  entryPoints: {
+    main: "server/src/main.ts",
+    reset_password: "server/src/cli/reset_password.ts",
+    // Started as a worker thread by the server, from beside its own files.
+    sqlite_thread: "server/src/db/sqlite_thread.ts",
+  },
   outdir: "server/dist",
   bundle: true,
   platform: "node",

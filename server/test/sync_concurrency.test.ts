@@ -155,41 +155,23 @@ describe("one large sync among other requests", () => {
     try {
       const { tokens } = await newAccount(server);
       expect((await fetch(`${server.url}/`)).status).toBe(200); // a warm connection
-      let probe: Promise<void> | null = null;
+      // The merge is under way once its first part is stored (it stores 500 notes at a time):
+      // then GET / is asked for, and counts as answered during the merge when it comes before the
+      // sync's answer. On SQLite the merge runs on the database's thread, on PostgreSQL here.
+      let merging = true;
       let answeredDuringMerge = false;
-      let merging = false;
-      // Watch the sync's transactions (SQLite's through db.transaction, PostgreSQL's on one
-      // connection of its own): GET / is asked for as soon as the first starts, and counts as
-      // answered during the merge when it comes before the sync's answer.
-      const startProbe = () => {
-        merging = true;
-        probe ??= fetch(`${server.url}/`).then(async (response) => {
-          await response.text();
-          answeredDuringMerge = merging;
-        });
-      };
-      const transaction = server.db.transaction.bind(server.db);
-      server.db.transaction = () => {
-        const builder = transaction();
-        const execute = builder.execute.bind(builder);
-        builder.execute = (work) =>
-          execute(async (trx) => {
-            startProbe();
-            return work(trx);
-          });
-        return builder;
-      };
-      const connection = server.db.connection.bind(server.db);
-      server.db.connection = () => {
-        const builder = connection();
-        const execute = builder.execute.bind(builder);
-        builder.execute = (work) =>
-          execute(async (db) => {
-            startProbe();
-            return work(db);
-          });
-        return builder;
-      };
+      const probe = (async () => {
+        for (;;) {
+          const stored = await server.db
+            .selectFrom("notes")
+            .select((eb) => eb.fn.countAll().as("n"))
+            .executeTakeFirstOrThrow();
+          if (!merging) return;
+          if (Number(stored.n) > 0) break;
+        }
+        await (await fetch(`${server.url}/`)).text();
+        answeredDuringMerge = merging;
+      })();
       const notes = Array.from({ length: 5000 }, (_, i) =>
         mapNote(String(1714550020000 + i), { title: `note ${i}`, text: "x".repeat(200) }),
       );

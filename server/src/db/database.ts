@@ -1,10 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
-import type { SqliteDatabase } from "kysely";
-import { FifoSqliteDialect } from "./fifo_sqlite_dialect";
+import { LeaseSqliteDialect } from "./lease_dialect";
+import { SqliteThread } from "./sqlite_thread_client";
 import type { KelvaDatabase } from "./schema";
 import { migrateToLatest } from "./migrations";
 
@@ -16,6 +15,8 @@ export interface OpenedDatabase {
   kind: "sqlite" | "postgres";
   /** The SQLite file, when SQLite is used. */
   file: string | null;
+  /** The thread that owns SQLite, when SQLite is used: syncs run there whole. */
+  thread: SqliteThread | null;
 }
 
 /** Opens SQLite in dataDir, or PostgreSQL when a URL is given, and runs the migrations. */
@@ -27,49 +28,20 @@ export async function openDatabase(options: {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
     const db = new Kysely<KelvaDatabase>({ dialect: new PostgresDialect({ pool }) });
     await migrateToLatest(db as Kysely<unknown>);
-    return { db, kind: "postgres", file: null };
+    return { db, kind: "postgres", file: null, thread: null };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = path.join(options.dataDir, "kelva.sqlite3");
-  const sqlite = new SQLite(file);
-  sqlite.pragma("journal_mode = WAL");
-  // A sync is acknowledged only once it is on disk: NORMAL in WAL mode may lose the last commits
-  // on power loss.
-  sqlite.pragma("synchronous = FULL");
-  sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<KelvaDatabase>({
-    dialect: new FifoSqliteDialect({ database: withStatementCache(sqlite) }),
-  });
-  await migrateToLatest(db as Kysely<unknown>);
-  return { db, kind: "sqlite", file };
-}
-
-/** Prepared statements kept per SQL text; the hot queries are few, lists of ids vary in length. */
-const KEPT_STATEMENTS = 200;
-
-/**
- * The connection as Kysely uses it, with each statement prepared once and run again after: the
- * driver would otherwise compile the SQL of every query anew. Kysely runs one query at a time on
- * the connection, so a kept statement is never in use twice.
- */
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const kept = new Map<string, SQLite.Statement>();
-  return {
-    close: () => sqlite.close(),
-    prepare(text: string) {
-      let statement = kept.get(text);
-      if (statement) {
-        // Most recently used last, so the first entry is the one to drop.
-        kept.delete(text);
-      } else {
-        statement = sqlite.prepare(text);
-        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
-      }
-      kept.set(text, statement);
-      return statement;
-    },
-  };
+  const thread = await SqliteThread.start(file);
+  const db = new Kysely<KelvaDatabase>({ dialect: new LeaseSqliteDialect(thread) });
+  try {
+    await migrateToLatest(db as Kysely<unknown>);
+  } catch (error) {
+    // The thread would keep the process running.
+    await db.destroy();
+    throw error;
+  }
+  return { db, kind: "sqlite", file, thread };
 }
 
 /** bigint columns come back as numbers from SQLite and as text from PostgreSQL. */

@@ -34,18 +34,33 @@ export interface SyncAnswer {
 const ANSWER_SLICE = 500;
 
 /**
- * The answer's JSON text ("updatedNotes" first, then the other members), written a slice of notes at a time so
- * a read of a whole large account never holds the event loop for the length of one big stringify.
+ * The answer's JSON text ("updatedNotes" first, then the other members) in parts of a slice of notes
+ * each, so a read of a whole large account never holds its thread for the length of one big
+ * stringify, and the first parts can be sent while the rest is written.
  */
+export async function* answerParts(answer: SyncAnswer, userId: string): AsyncGenerator<string> {
+  const { updatedNotes: _written, ...rest } = answer;
+  const tail = `],${JSON.stringify(rest).slice(1)}`;
+  const notes = answer.updatedNotes;
+  if (notes.length <= ANSWER_SLICE) {
+    const listed = JSON.stringify(notes.map((note) => toSyncNote(note, userId)));
+    yield `{"updatedNotes":${listed.slice(0, -1)}${tail}`;
+    return;
+  }
+  for (let start = 0; start < notes.length; start += ANSWER_SLICE) {
+    if (start > 0) await nextTurn();
+    const slice = notes.slice(start, start + ANSWER_SLICE);
+    const listed = JSON.stringify(slice.map((note) => toSyncNote(note, userId))).slice(1, -1);
+    yield start === 0 ? `{"updatedNotes":[${listed}` : `,${listed}`;
+  }
+  yield tail;
+}
+
+/** The answer's whole JSON text. */
 export async function answerText(answer: SyncAnswer, userId: string): Promise<string> {
   const parts: string[] = [];
-  for (let start = 0; start < answer.updatedNotes.length; start += ANSWER_SLICE) {
-    if (start > 0) await nextTurn();
-    const slice = answer.updatedNotes.slice(start, start + ANSWER_SLICE);
-    parts.push(JSON.stringify(slice.map((note) => toSyncNote(note, userId))).slice(1, -1));
-  }
-  const { updatedNotes: _written, ...rest } = answer;
-  return `{"updatedNotes":[${parts.join(",")}],${JSON.stringify(rest).slice(1)}`;
+  for await (const part of answerParts(answer, userId)) parts.push(part);
+  return parts.join("");
 }
 
 /** Checks the whole body before anything is stored: a malformed request changes nothing. */

@@ -1,0 +1,129 @@
+import { createRequire } from "node:module";
+import { PassThrough } from "node:stream";
+import type { Readable } from "node:stream";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { SqliteBackend } from "./lease_dialect";
+import type { StatementResult } from "./sqlite_connections";
+import type { FromThread, SyncCaller, ToThread } from "./sqlite_thread_messages";
+import { rebuildError } from "./sqlite_thread_messages";
+
+type Request = ToThread extends infer M ? (M extends ToThread ? Omit<M, "id"> : never) : never;
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  /** Parts of an answer that comes in several. */
+  parts?: PassThrough;
+}
+
+/**
+ * The built server runs the thread's JavaScript beside its own; from source (tests, the bench,
+ * `npm run dev`), the thread loads the TypeScript loader first.
+ */
+function startWorker(file: string): Worker {
+  const fromSource = import.meta.url.endsWith(".ts");
+  const entry = new URL(`./sqlite_thread.${fromSource ? "ts" : "js"}`, import.meta.url);
+  if (!fromSource) return new Worker(entry, { workerData: { file } });
+  const require = createRequire(import.meta.url);
+  // The loader's ES module sits beside the CommonJS one that require finds.
+  const loader = pathToFileURL(require.resolve("tsx/esm/api").replace(/\.cjs$/, ".mjs")).href;
+  const boot =
+    `import(${JSON.stringify(loader)})` +
+    `.then((api) => api.register())` +
+    `.then(() => import(${JSON.stringify(entry.href)}))`;
+  return new Worker(boot, { eval: true, workerData: { file } });
+}
+
+/** The HTTP thread's side of the SQLite thread: its statements, transactions and syncs. */
+export class SqliteThread implements SqliteBackend {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private failure: Error | null = null;
+
+  private constructor(worker: Worker) {
+    this.worker = worker;
+    worker.on("message", (message: FromThread) => this.settle(message));
+    worker.on("error", (error) => this.fail(error));
+    worker.on("exit", () => this.fail(new Error("The database thread has stopped.")));
+  }
+
+  /** Starts the thread on the file and waits until it has opened it. */
+  static async start(file: string): Promise<SqliteThread> {
+    const thread = new SqliteThread(startWorker(file));
+    await new Promise<unknown>((resolve, reject) => thread.pending.set(0, { resolve, reject }));
+    return thread;
+  }
+
+  private settle(message: FromThread): void {
+    const waiting = this.pending.get(message.id);
+    if (!waiting) return;
+    if ("part" in message) {
+      if (!waiting.parts) {
+        // The first part: the caller gets the stream now and reads the rest as it comes.
+        waiting.parts = new PassThrough();
+        waiting.resolve(waiting.parts);
+      }
+      waiting.parts.write(message.part);
+      return;
+    }
+    this.pending.delete(message.id);
+    if ("error" in message) {
+      const error = rebuildError(message.error);
+      if (waiting.parts) waiting.parts.destroy(error);
+      else waiting.reject(error);
+    } else if (waiting.parts) {
+      waiting.parts.end(message.value as string);
+    } else {
+      waiting.resolve(message.value);
+    }
+  }
+
+  private fail(error: Error): void {
+    this.failure ??= error;
+    for (const waiting of this.pending.values()) {
+      if (waiting.parts) waiting.parts.destroy(error);
+      else waiting.reject(error);
+    }
+    this.pending.clear();
+  }
+
+  private call<T>(request: Request): Promise<T> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.worker.postMessage({ ...request, id } satisfies ToThread);
+    });
+  }
+
+  run(text: string, parameters: readonly unknown[]): Promise<StatementResult> {
+    return this.call({ op: "run", text, parameters });
+  }
+
+  begin(): Promise<number> {
+    return this.call({ op: "begin" });
+  }
+
+  runHeld(lease: number, text: string, parameters: readonly unknown[]): Promise<StatementResult> {
+    return this.call({ op: "runHeld", lease, text, parameters });
+  }
+
+  end(lease: number, how: "commit" | "rollback"): Promise<void> {
+    return this.call({ op: "end", lease, how });
+  }
+
+  /**
+   * Checks and merges a sync request's body and gives the answer's JSON: as text when it is one
+   * slice, else as a stream that the slices enter as the thread writes them.
+   */
+  sync(caller: SyncCaller, body: unknown, marginMs: number): Promise<string | Readable> {
+    return this.call({ op: "sync", caller, body, marginMs });
+  }
+
+  async close(): Promise<void> {
+    if (!this.failure) await this.call({ op: "close" });
+    await this.worker.terminate();
+  }
+}

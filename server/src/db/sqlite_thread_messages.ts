@@ -1,0 +1,51 @@
+import { HttpError } from "../web/http_error";
+
+/** Who syncs: the checked token's account and session, and the account's first name. */
+export interface SyncCaller {
+  accountId: string;
+  sessionId: string;
+  firstName: string;
+}
+
+/** What the HTTP thread asks of the SQLite thread; each answer names the asking message's id. */
+export type ToThread = { id: number } & (
+  | { op: "run"; text: string; parameters: readonly unknown[] }
+  | { op: "begin" }
+  | { op: "runHeld"; lease: number; text: string; parameters: readonly unknown[] }
+  | { op: "end"; lease: number; how: "commit" | "rollback" }
+  | { op: "sync"; caller: SyncCaller; body: unknown; marginMs: number }
+  | { op: "close" }
+);
+
+/** An error as it crosses threads: what the HTTP side needs to answer or recognise it. */
+export interface ErrorShape {
+  message: string;
+  name: string;
+  stack?: string;
+  code?: unknown;
+  statusCode?: number;
+}
+
+/** The answer to a message (the last one, when a sync's answer comes in parts first). */
+export type FromThread =
+  { id: number; value: unknown } | { id: number; part: string } | { id: number; error: ErrorShape };
+
+export function describeError(error: unknown): ErrorShape {
+  if (!(error instanceof Error)) return { message: String(error), name: "Error" };
+  const shape: ErrorShape = { message: error.message, name: error.name };
+  if (error.stack !== undefined) shape.stack = error.stack;
+  const { code } = error as { code?: unknown };
+  if (code !== undefined) shape.code = code;
+  if (error instanceof HttpError) shape.statusCode = error.statusCode;
+  return shape;
+}
+
+/** The error again on this side: an HttpError stays one, a database error keeps its code. */
+export function rebuildError(shape: ErrorShape): Error {
+  if (shape.statusCode !== undefined) return new HttpError(shape.statusCode, shape.message);
+  const error = new Error(shape.message) as Error & { code?: unknown };
+  error.name = shape.name;
+  if (shape.stack !== undefined) error.stack = shape.stack;
+  if (shape.code !== undefined) error.code = shape.code;
+  return error;
+}
