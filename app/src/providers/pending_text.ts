@@ -5,7 +5,8 @@ import type { Note } from "../models/note";
 /** What a capture's card and note say while its text waits for the text recogniser. */
 export const textPendingNotice = "The text will be read when the text recogniser is available.";
 
-function waitsForText(value: unknown, filePath: string): value is MediaItem {
+/** Whether the value is a card of the file still showing the notice. */
+export function isWaitingCard(value: unknown, filePath: string): value is MediaItem {
   if (typeof value !== "object" || value === null) return false;
   const item = value as Partial<MediaItem>;
   return item.filePath === filePath && item.text === textPendingNotice;
@@ -20,12 +21,18 @@ export function withReadText(note: Note, filePath: string, text: string): Note |
   const media = MediaObject.parse(note.data);
   const filled = new Map<string, MediaItem>();
   for (const [id, value] of media.entries())
-    if (waitsForText(value, filePath)) filled.set(id, { ...value, text });
+    if (isWaitingCard(value, filePath)) filled.set(id, { ...value, text });
   if (filled.size === 0) return undefined;
-  const at = note.text.indexOf(textPendingNotice);
-  const noteText =
-    at >= 0
-      ? note.text.slice(0, at) + text + note.text.slice(at + textPendingNotice.length)
-      : [note.text, text].filter((part) => part !== "").join("\n\n");
-  return note.copyWith({ text: noteText, data: media.withItems(filled).toJson() });
+  return note.copyWith({
+    text: withTextInPlace(note.text, text),
+    data: media.withItems(filled).toJson(),
+  });
+}
+
+/** The note's text with the read text where the notice stands, or after it when it was removed. */
+export function withTextInPlace(noteText: string, text: string): string {
+  const at = noteText.indexOf(textPendingNotice);
+  return at >= 0
+    ? noteText.slice(0, at) + text + noteText.slice(at + textPendingNotice.length)
+    : [noteText, text].filter((part) => part !== "").join("\n\n");
 }

@@ -98,6 +98,9 @@ interface Reading {
 
 const pendingReading = { text: textPendingNotice, pending: true } as const;
 
+/** Hears that a capture which waited for the recogniser has been read, and its text. */
+export type TextReadListener = (filePath: string, text: string) => void;
+
 /** What a long read shows while it runs: what it does, how far it is, and how to stop it. */
 export interface CaptureProgress {
   label: string;
@@ -179,6 +182,7 @@ export class TextExtractionProvider extends ChangeNotifier {
   private _running = 0;
   private _recognitions: Promise<unknown> = Promise.resolve();
   private _pendingReads: Promise<void> | undefined;
+  private readonly _textReadListeners = new Set<TextReadListener>();
 
   constructor({
     noteRepo,
@@ -643,10 +647,18 @@ export class TextExtractionProvider extends ChangeNotifier {
         const filled = note && withReadText(note, capture.filePath, text);
         if (filled) await this.noteRepo.addOrUpdateNote(filled);
       }
+      // An editor open meanwhile puts the text into its fields, over what it shows.
+      for (const listener of this._textReadListeners) listener(capture.filePath, text);
       // A card not stored yet (an editor still open) gets its text at the next run.
       if (notes.length > 0 || !(await platform().files.exists(capture.filePath)))
         await pending.remove(capture.filePath);
     }
+  }
+
+  /** Hears each capture read after waiting for the recogniser, once its notes hold the text. */
+  onTextRead(listener: TextReadListener): () => void {
+    this._textReadListeners.add(listener);
+    return () => this._textReadListeners.delete(listener);
   }
 
   /** Stores a new note with the text and the current results as its media; not for an empty text. */

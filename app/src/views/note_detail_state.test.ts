@@ -5,6 +5,9 @@ import type { MediaItem } from "../models/media_item";
 import { DateTime } from "../models/date_time";
 import { MediaObject } from "../models/media_object";
 import { Note } from "../models/note";
+import { PendingTextReads } from "../db/pending_text_reads";
+import { readFixture } from "../platform/node/extraction_fixtures";
+import { textPendingNotice } from "../providers/pending_text";
 import { TextExtractionProvider } from "../providers/text_extraction_provider";
 import { VoiceRecorderProvider } from "../providers/voice_recorder_provider";
 import type { NoteRepository } from "../repositories/note_repository";
@@ -71,7 +74,7 @@ describe("the note editor", () => {
   beforeEach(async () => {
     device = await Device.create(await closedPort());
     notes = await device.notes();
-    links = new GatedLinks({ noteRepo: notes });
+    links = new GatedLinks({ noteRepo: notes, database: device.db });
     recorder = new VoiceRecorderProvider({ noteRepo: notes });
   });
   afterEach(async () => {
@@ -515,6 +518,32 @@ describe("the note editor", () => {
       await leave(state);
       expect((await stored(note.id))?.text).toBe(long);
       expect((await NoteDrafts.open()).all()).toEqual([]);
+    });
+  });
+
+  describe("a capture read after waiting for the recogniser", () => {
+    it("takes the text in place of the notice while open, and storing keeps what was typed", async () => {
+      const photo = `${device.root}/receipt.jpg`;
+      await device.platform.files.writeBytes(photo, await readFixture("receipt.jpg"));
+      const card: MediaItem = { type: "image", filePath: photo, text: textPendingNotice };
+      const note = await storedNote({ title: "", text: textPendingNotice, media: [card] });
+      await new PendingTextReads(device.db).add(photo, "image");
+      const state = editor(note);
+      await vi.waitFor(() => expect(state.ready).toBe(true));
+      type(state.titleController, "Bakery");
+      state.contentController.text = `Bought: ${state.contentController.text}`;
+
+      await links.readPendingTexts();
+      expect(state.contentController.text).toMatch(/^Bought: Harbour Street/);
+      expect(state.mediaItems.map((item) => item.text)).toEqual([
+        expect.stringContaining("Harbour Street"),
+      ]);
+      await leave(state);
+      const after = (await stored(note.id))!;
+      expect(after.title).toBe("Bakery");
+      expect(after.text).toBe(state.contentController.text);
+      const [item] = MediaObject.parse(after.data).values() as Iterable<MediaItem>;
+      expect(item!.text).toBe(state.mediaItems[0]!.text);
     });
   });
 });

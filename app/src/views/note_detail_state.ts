@@ -2,6 +2,7 @@ import type { DatabaseProvider } from "../db/database_provider";
 import type { MediaItem } from "../models/media_item";
 import { MediaObject } from "../models/media_object";
 import { platform } from "../platform";
+import { isWaitingCard, withTextInPlace } from "../providers/pending_text";
 import type { TextExtractionProvider } from "../providers/text_extraction_provider";
 import type { VoiceRecorderProvider } from "../providers/voice_recorder_provider";
 import { TaskQueue } from "../recordstore/task_queue";
@@ -143,11 +144,26 @@ export class _NoteDetailScreenState extends ChangeNotifier {
     const unsubscribe = [
       this.titleController.addListener(() => onChange(this.titleController)),
       this.contentController.addListener(() => onChange(this.contentController)),
+      this._services.extraction.onTextRead((filePath, text) => this._textRead(filePath, text)),
     ];
     return () => {
       for (const stop of unsubscribe) stop();
       this._releaseRecorder();
     };
+  }
+
+  /**
+   * A capture that waited for the recogniser has been read while the editor is open: its cards
+   * and the content field take the text in place of the notice, so the next store keeps it.
+   */
+  private _textRead(filePath: string, text: string): void {
+    if (this._closed) return;
+    const waiting = this.mediaItems.filter((item) => isWaitingCard(item, filePath));
+    if (waiting.length === 0) return;
+    // In place: the stored cards keep their media ids.
+    for (const item of waiting) item.text = text;
+    this.contentController.text = withTextInPlace(this.contentController.text, text);
+    this.notifyListeners();
   }
 
   protected override notifyListeners(): void {

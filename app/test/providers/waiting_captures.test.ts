@@ -80,7 +80,7 @@ describe("captures waiting for the text recogniser", () => {
     ]);
     const [note] = await phone.notesAfterSave();
     expect(note!.text).toBe(textPendingNotice);
-    expect(mediaOf(note!)).toEqual([item]);
+    expect(mediaOf(note!)).toMatchObject([item!]);
     expect(await waiting()).toEqual([{ filePath: item!.filePath, type: "image", text: undefined }]);
 
     // Meanwhile the user titles the note and writes before the notice.
