@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider, useTheme } from "@mui/material/styles";
-import { useEffect, useState } from "react";
+import { startTransition, useEffect, useState } from "react";
 import { DatabaseProvider } from "./db/database_provider";
 import { platform } from "./platform";
 import type { SharedItem } from "./platform/share_intake";
@@ -10,6 +10,7 @@ import { TextExtractionProvider } from "./providers/text_extraction_provider";
 import { AuthenticationRepository } from "./repositories/authentication_repository";
 import { signedInAccountId } from "./repositories/signed_in_account";
 import { ThemeManager } from "./theme";
+import { LazyPage } from "./ui/lazy_page";
 import { Navigator } from "./ui/navigator";
 import { showShortMessage } from "./ui/short_message";
 import { appNavigatorKey } from "./ui/navigator_key";
@@ -17,7 +18,7 @@ import { log } from "./utils/log";
 import { useService, useServiceScope } from "./utils/service_scope";
 import { SharedFilesIntake } from "./utils/shared_files_intake";
 import { MySyncManager } from "./utils/sync";
-import { HomeScreen } from "./views/home_screen";
+import { HomeScreen } from "./views/lazy_home_screen";
 import { LoginScreen } from "./views/login_screen";
 import { confirmShare, describeDelivery } from "./views/share_confirmation";
 import { LoadingAnimation } from "./widgets/loading_animation";
@@ -100,7 +101,9 @@ export function MyApp() {
         return false;
       })
       .then((signedIn) => {
-        if (live) setAnswer({ build, signedIn });
+        // A transition, so the first screen is rendered in slices between which the page
+        // stays responsive, rather than in one long task.
+        if (live) startTransition(() => setAnswer({ build, signedIn }));
       });
     return () => {
       live = false;
@@ -117,7 +120,15 @@ export function MyApp() {
       <Navigator
         navigatorKey={appNavigatorKey}
         home={
-          signedIn === undefined ? <LoadingPage /> : signedIn ? <HomeScreen /> : <LoginScreen />
+          signedIn === undefined ? (
+            <LoadingPage />
+          ) : signedIn ? (
+            <LazyPage title="Notes" fallback={<LoadingPage />}>
+              <HomeScreen />
+            </LazyPage>
+          ) : (
+            <LoginScreen />
+          )
         }
       />
     </ThemeProvider>

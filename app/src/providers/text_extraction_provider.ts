@@ -25,7 +25,6 @@ import { DialogAction, showCustomDialog } from "../utils/custom_dialog";
 import { log } from "../utils/log";
 import { clippedForLog, mediaItemForLog } from "../utils/log_text";
 import { cappedText, maxCapturedChars, maxImagePixels } from "./capture_limits";
-import { transcriptOf } from "./caption_transcript";
 import { textPendingNotice, withReadText } from "./pending_text";
 import { recognitionLanguages } from "./recognition_languages";
 import { imageSize } from "./image_size";
@@ -581,6 +580,8 @@ export class TextExtractionProvider extends ChangeNotifier {
       if (typeof address !== "string") throw new TypeError("The caption track has no baseUrl");
       const captions = await getVideoSitePage(new URL(address, videoSiteBase()).href);
       if (captions.status !== 200) return transcriptFailed;
+      // The entity tables are large and only links to videos need them.
+      const { transcriptOf } = await import("./caption_transcript");
       return transcriptOf(captions.body);
     } catch (error) {
       return `${transcriptErrorPrefix}${error}`;

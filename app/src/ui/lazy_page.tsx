@@ -34,13 +34,21 @@ class LoadFailureBoundary extends Component<
 }
 
 /**
- * A page whose code is loaded on first use: blank for the moment the code takes to arrive, and a
- * page that says so if it cannot, rather than taking the app down with it.
+ * A page whose code is loaded on first use: blank (or `fallback`) for the moment the code takes to
+ * arrive, and a page that says so if it cannot, rather than taking the app down with it.
  */
-export function LazyPage({ title, children }: { title: string; children: ReactNode }) {
+export function LazyPage({
+  title,
+  fallback = null,
+  children,
+}: {
+  title: string;
+  fallback?: ReactNode;
+  children: ReactNode;
+}) {
   return (
     <LoadFailureBoundary title={title}>
-      <Suspense fallback={null}>{children}</Suspense>
+      <Suspense fallback={fallback}>{children}</Suspense>
     </LoadFailureBoundary>
   );
 }

@@ -10,10 +10,11 @@ import { platform } from "../platform";
 import { AuthenticationRepository } from "../repositories/authentication_repository";
 import { NoteRepository } from "../repositories/note_repository";
 import { useNavigator } from "../ui/navigator";
+import { LazyPage } from "../ui/lazy_page";
 import { ScreenScaffold } from "../ui/screen_scaffold";
 import { log } from "../utils/log";
 import { useServiceScope } from "../utils/service_scope";
-import { HomeScreen } from "./home_screen";
+import { HomeScreen, preloadHomeScreen } from "./lazy_home_screen";
 import { validateEmail, validatePassword } from "./login_validation";
 
 /** How long the failure message with its reset button stays. */
@@ -50,10 +51,13 @@ export function LoginScreen() {
     setErrors(found);
     if (found.email || found.password) return;
     setFailed(undefined);
+    preloadHomeScreen();
     const result = await auth.signInResult(email, password);
     if (result === "signedIn") {
       void navigator.replace(
-        <HomeScreen firstSync={syncAfterSignIn(scope.lookup(NoteRepository))} />,
+        <LazyPage title="Notes">
+          <HomeScreen firstSync={syncAfterSignIn(scope.lookup(NoteRepository))} />
+        </LazyPage>,
       );
     } else {
       setFailed(result);

@@ -1,0 +1,14 @@
+import { lazy } from "react";
+
+// The signed-in start's screen loads its code on its own, so the login screen, which a first
+// visit shows, does not wait for the list's code, and the list's code is read in its own task.
+const homeScreenCode = () => import("./home_screen");
+
+export const HomeScreen = lazy(() =>
+  homeScreenCode().then((screen) => ({ default: screen.HomeScreen })),
+);
+
+/** Fetches the home screen's code ahead, while a sign-in waits for the server. */
+export function preloadHomeScreen(): void {
+  homeScreenCode().catch(() => undefined);
+}
