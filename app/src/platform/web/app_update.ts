@@ -21,10 +21,14 @@ function isNewBuild(): boolean {
 export async function startLatestVersion(): Promise<{ updated: boolean }> {
   const container = window.navigator.serviceWorker;
   if (container !== undefined) {
-    // Registering waits for nothing: the app starts, offline too, while the browser checks.
-    container
-      .register(serviceWorkerUrl, { scope: "/" })
-      .catch((error: unknown) => log(`Service worker registration failed: ${error}`));
+    // Registering waits for nothing: the app starts, offline too, while the browser checks. It
+    // waits for the page to have loaded, so the worker's downloads leave the first screen alone.
+    const register = () =>
+      container
+        .register(serviceWorkerUrl, { scope: "/" })
+        .catch((error: unknown) => log(`Service worker registration failed: ${error}`));
+    if (window.document.readyState === "complete") void register();
+    else window.addEventListener("load", () => void register(), { once: true });
   }
   return { updated: isNewBuild() };
 }
