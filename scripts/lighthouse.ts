@@ -27,6 +27,14 @@ const appPort = await freePort();
 const debuggingPort = await freePort();
 const url = `http://127.0.0.1:${appPort}/`;
 const categories = ["performance", "accessibility", "best-practices", "seo"];
+/** The measures behind the performance score, printed whatever their score. */
+const metrics = [
+  "first-contentful-paint",
+  "largest-contentful-paint",
+  "total-blocking-time",
+  "cumulative-layout-shift",
+  "speed-index",
+];
 
 async function waitForServer(): Promise<void> {
   for (let attempt = 0; attempt < 120; attempt++) {
@@ -104,6 +112,9 @@ async function audit(screen: string, keepStorage: boolean): Promise<void> {
   if (!result) throw new Error("Lighthouse gave no result");
   const { lhr } = result;
   console.log(`\n${screen}`);
+  console.log(
+    metrics.map((id) => `${lhr.audits[id]!.title}: ${lhr.audits[id]!.displayValue}`).join(", "),
+  );
   for (const id of categories) {
     const category = lhr.categories[id]!;
     console.log(`${category.title}: ${Math.round((category.score ?? 0) * 100)}`);
