@@ -11,7 +11,7 @@ import { createNodeFiles } from "../../src/platform/node/node_files";
 import { createNodeTextRecognizer } from "../../src/platform/node/node_text_recognizer";
 import { textPendingNotice, withReadText } from "../../src/providers/pending_text";
 import { TextExtractionProvider } from "../../src/providers/text_extraction_provider";
-import { ExtractionDevice, mediaOf } from "./extraction_device";
+import { asStored, ExtractionDevice, mediaOf } from "./extraction_device";
 
 /**
  * The real recogniser, whose files can be made unloadable as they are offline before the browser
@@ -80,7 +80,7 @@ describe("captures waiting for the text recogniser", () => {
     ]);
     const [note] = await phone.notesAfterSave();
     expect(note!.text).toBe(textPendingNotice);
-    expect(mediaOf(note!)).toMatchObject([item!]);
+    expect(mediaOf(note!)).toEqual([asStored(item)]);
     expect(await waiting()).toEqual([{ filePath: item!.filePath, type: "image", text: undefined }]);
 
     // Meanwhile the user titles the note and writes before the notice.
@@ -101,6 +101,7 @@ describe("captures waiting for the text recogniser", () => {
     expect(filled.text).not.toContain(textPendingNotice);
     const [card] = mediaOf(filled);
     expect(card!.text).toContain("Harbour Street Bakery");
+    expect(card!.sha256).toBe(asStored(item).sha256);
     expect(filled.text.endsWith(card!.text!)).toBe(true);
     expect(recognizer.reads).toBe(1);
     expect(await waiting()).toEqual([]);
