@@ -3,6 +3,7 @@ import { MediaObject } from "../models/media_object";
 import { Note } from "../models/note";
 import type { NoteRepository } from "../repositories/note_repository";
 import { log } from "../utils/log";
+import { clippedForLog, mediaItemForLog } from "../utils/log_text";
 
 /**
  * What an editor changed in one note: the fields as typed, the title and text they started from
@@ -28,6 +29,17 @@ export function isChanged(edit: NoteEdit): boolean {
 
 /** What a store did: nothing to store, the note written, or the note deleted. */
 export type StoreOutcome = "unchanged" | "kept" | "written" | "deleted";
+
+/** The note record as a log line shows it, its texts clipped: a note may hold a megabyte. */
+function noteForLog(note: Note): string {
+  const fields = note.toJson();
+  return JSON.stringify({
+    ...fields,
+    title: clippedForLog(note.title),
+    text: clippedForLog(note.text),
+    data: clippedForLog(note.data),
+  });
+}
 
 function keptData(data: string, removed: readonly string[]): string {
   return removed.length === 0 ? data : MediaObject.parse(data).without(new Set(removed)).toJson();
@@ -77,7 +89,9 @@ async function _store(
   { leaving }: { leaving: boolean },
 ): Promise<StoreOutcome> {
   const { id, title, text, media, removed } = edit;
-  log(`title, content, data: ${title}, ${text}, ${JSON.stringify(media)}`);
+  log(
+    `title, content, data: ${clippedForLog(title)}, ${clippedForLog(text)}, [${media.map(mediaItemForLog).join(",")}]`,
+  );
   const current = await noteRepo.noteById(id);
   if (title === "" && text === "" && media.length === 0) {
     if (!leaving || !current || current.deleted !== 0) return "kept";
@@ -89,7 +103,7 @@ async function _store(
       await noteRepo.refreshNotes();
       return "deleted";
     }
-    log(`creating note: ${JSON.stringify(current.toJson())}`);
+    log(`creating note: ${noteForLog(current)}`);
     return "kept";
   }
   // An edit of a note deleted meanwhile (on another device, say) brings it back with the edit.
@@ -101,7 +115,7 @@ async function _store(
         deleted: 0,
       })
     : Note.newOnDevice({ title, text }).copyWith({ id });
-  log(`creating note: ${JSON.stringify(record.toJson())}`);
+  log(`creating note: ${noteForLog(record)}`);
   await noteRepo.addOrUpdateNote(record, { media: [...media] });
   return "written";
 }

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { useHomeDevice } from "../../test/home_device";
 import { DatabaseProvider } from "../db/database_provider";
 import { Note } from "../models/note";
+import { setLogSink } from "../utils/log";
 
 const slow = { timeout: 10_000 };
 
@@ -29,6 +30,35 @@ describe("NoteDetailScreen", () => {
     const [row] = await db.query("PRAGMA page_count");
     await db.query(`PRAGMA max_page_count = ${Number(row!["page_count"]) + pages}`);
   }
+
+  it("draws no media card again while the text is typed or another card is removed", async () => {
+    const media = Object.fromEntries(
+      ["Harbour", "Receipt", "Garden"].map((text, i) => [
+        String(i + 1),
+        { type: "image", filePath: `/media/image/${i}.jpg`, text },
+      ]),
+    );
+    const note = Note.newOnDevice({ title: "Trip", text: "Photos" }).copyWith({
+      data: JSON.stringify(media),
+    });
+    const content = await editorOf(note);
+    await screen.findByText("Garden", {}, slow);
+    const drawn: string[] = [];
+    const restore = setLogSink((line) => {
+      if (line.startsWith("MediaCard: ")) drawn.push(line);
+    });
+    try {
+      await user().type(content, " of the coast");
+      await user().click(screen.getAllByRole("button", { name: "Remove attachment" })[0]!);
+    } finally {
+      restore();
+    }
+
+    expect(content.value).toBe("Photos of the coast");
+    expect(screen.queryByText("Harbour")).toBeNull();
+    expect(screen.getAllByRole("button", { name: "Remove attachment" })).toHaveLength(2);
+    expect(drawn).toEqual([]);
+  });
 
   it("stays open with the text when storage is full, says so, and leaves once it is stored", async () => {
     const content = await editorOf(Note.newOnDevice({ title: "Long", text: "start" }));

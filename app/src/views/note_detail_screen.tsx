@@ -9,8 +9,16 @@ import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import { DatabaseProvider } from "../db/database_provider";
+import type { MediaItem } from "../models/media_item";
 import { recordingBar } from "../providers/recording_bar";
 import { TextExtractionProvider } from "../providers/text_extraction_provider";
 import { VoiceRecorderProvider } from "../providers/voice_recorder_provider";
@@ -18,6 +26,7 @@ import { NoteRepository } from "../repositories/note_repository";
 import { useNavigator, usePopHandler } from "../ui/navigator";
 import { ScreenScaffold } from "../ui/screen_scaffold";
 import { showShortMessage } from "../ui/short_message";
+import type { TextEditingController } from "../ui/text_editing_controller";
 import { useTextFieldBinding } from "../ui/text_field_binding";
 import { log } from "../utils/log";
 import { useService } from "../utils/service_scope";
@@ -61,6 +70,87 @@ function mediaKey(item: object): number {
   if (key === undefined) mediaKeys.set(item, (key = nextMediaKey++));
   return key;
 }
+
+type Removal = (item: MediaItem) => void;
+
+// One removal callback per editor and item for as long as both live, so a card is drawn once.
+const removals = new WeakMap<Removal, WeakMap<MediaItem, () => void>>();
+function removalOf(onRemove: Removal, item: MediaItem): () => void {
+  let ofEditor = removals.get(onRemove);
+  if (!ofEditor) removals.set(onRemove, (ofEditor = new WeakMap()));
+  let remove = ofEditor.get(item);
+  if (!remove) ofEditor.set(item, (remove = () => onRemove(item)));
+  return remove;
+}
+
+/** The note's cards: drawn again only when the list of items changes, not as the fields change. */
+const MediaCards = memo(function MediaCards({
+  items,
+  onRemove,
+}: {
+  items: readonly MediaItem[];
+  onRemove: Removal;
+}) {
+  return items.map((item) => (
+    <MediaCard key={mediaKey(item)} mediaItem={item} onDelete={removalOf(onRemove, item)} />
+  ));
+});
+
+/**
+ * A layout engine that sizes a text area to its text itself: the content field then needs no
+ * measuring copy of its text, which at a megabyte costs more than the key typed.
+ */
+const sizesToContent = typeof CSS !== "undefined" && CSS.supports("field-sizing", "content");
+
+const contentFieldStyle = {
+  "& .MuiInputBase-root": { minHeight: "calc(100vh - 156px)", alignItems: "start" },
+  "& textarea": { fieldSizing: "content" },
+} as const;
+
+/** One of the two fields, bound to its controller: a key typed draws this field alone. */
+const EditorField = memo(function EditorField({
+  controller,
+  label,
+  readOnly,
+  content = false,
+  autoFocus = false,
+}: {
+  controller: TextEditingController;
+  label: "Title" | "Content";
+  readOnly: boolean;
+  /** The multi-line content field, growing with its text; the title is one line. */
+  content?: boolean;
+  autoFocus?: boolean;
+}) {
+  const binding = useTextFieldBinding(controller);
+  const htmlInput = { "aria-label": label, readOnly };
+  if (!content) {
+    return (
+      <TextField
+        {...binding}
+        placeholder={label}
+        slotProps={{ htmlInput }}
+        variant="standard"
+        fullWidth
+      />
+    );
+  }
+  return (
+    <TextField
+      {...binding}
+      placeholder={label}
+      slotProps={
+        sizesToContent ? { htmlInput, input: { inputComponent: "textarea" } } : { htmlInput }
+      }
+      autoFocus={autoFocus}
+      variant="standard"
+      fullWidth
+      multiline
+      minRows={sizesToContent ? undefined : 1}
+      sx={contentFieldStyle}
+    />
+  );
+});
 
 function useEditorState(noteId: string | undefined): _NoteDetailScreenState {
   const navigator = useNavigator();
@@ -107,8 +197,7 @@ export function NoteDetailScreen({ noteId }: { noteId?: string }) {
   const navigator = useNavigator();
   const state = useEditorState(noteId);
   const recorder = useService(VoiceRecorderProvider);
-  const title = useTextFieldBinding(state.titleController);
-  const content = useTextFieldBinding(state.contentController);
+  const removeMedia = useCallback((item: MediaItem) => state.removeMedia(item), [state]);
 
   usePopHandler(() => {
     if (state.left) return true;
@@ -182,34 +271,16 @@ export function NoteDetailScreen({ noteId }: { noteId?: string }) {
         {recordingBar(recorder)}
         {state.reading > 0 && <LinearProgress aria-label="Extracting text" color="secondary" />}
         <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, py: 1.5 }}>
-          <TextField
-            {...title}
-            placeholder="Title"
-            slotProps={{ htmlInput: { "aria-label": "Title", readOnly: !state.ready } }}
-            variant="standard"
-            fullWidth
-          />
+          <EditorField controller={state.titleController} label="Title" readOnly={!state.ready} />
           <Box sx={{ height: 12 }} />
-          {state.mediaItems.map((item) => (
-            <MediaCard
-              key={mediaKey(item)}
-              mediaItem={item}
-              onDelete={() => state.removeMedia(item)}
-            />
-          ))}
-          <TextField
-            {...content}
-            placeholder="Content"
-            slotProps={{ htmlInput: { "aria-label": "Content", readOnly: !state.ready } }}
+          <MediaCards items={state.mediaItems} onRemove={removeMedia} />
+          <EditorField
+            controller={state.contentController}
+            label="Content"
+            readOnly={!state.ready}
+            content
             // A new note starts in its text, so the phone's keyboard opens.
             autoFocus={noteId === undefined}
-            variant="standard"
-            fullWidth
-            multiline
-            minRows={1}
-            sx={{
-              "& .MuiInputBase-root": { minHeight: "calc(100vh - 156px)", alignItems: "start" },
-            }}
           />
         </Box>
       </Box>

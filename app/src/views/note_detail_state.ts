@@ -11,6 +11,7 @@ import { restoreVersion } from "../repositories/note_versions";
 import { TextEditingController } from "../ui/text_editing_controller";
 import { ChangeNotifier } from "../utils/change_notifier";
 import { log } from "../utils/log";
+import { clippedForLog } from "../utils/log_text";
 import { NoteDrafts } from "./note_detail_drafts";
 import {
   isChanged,
@@ -38,6 +39,15 @@ export const typingPause = 400;
 
 function isItem(value: unknown): value is MediaItem {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Whether `text` is `rest` with a blank or a line break in front. Compared in place: the rest of a
+ * big note is most of its text, and a copy of it per key would cost more than the key.
+ */
+function isBreakBefore(text: string, rest: string): boolean {
+  if (text.length !== rest.length + 1 || (text[0] !== " " && text[0] !== "\n")) return false;
+  return text.endsWith(rest);
 }
 
 /** Whether two snapshots of the editor hold the same edit. */
@@ -246,9 +256,8 @@ export class _NoteDetailScreenState extends ChangeNotifier {
     const url = match[0];
     log(`URL: ${url}`);
     const remaining = text.slice(match.index + url.length);
-    log(`remainingText:_${remaining}_`);
-    const fires =
-      remaining === ` ${this.lastRemainingText}` || remaining === `\n${this.lastRemainingText}`;
+    log(`remainingText:_${clippedForLog(remaining)}_`);
+    const fires = isBreakBefore(remaining, this.lastRemainingText);
     if (!fires) {
       this.lastRemainingText = remaining;
       return;

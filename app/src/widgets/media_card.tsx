@@ -12,10 +12,11 @@ import ListItemIcon from "@mui/material/ListItemIcon";
 import LinearProgress from "@mui/material/LinearProgress";
 import ListItemText from "@mui/material/ListItemText";
 import { useTheme } from "@mui/material/styles";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import type { MediaItem } from "../models/media_item";
 import { useNavigator } from "../ui/navigator";
 import { log } from "../utils/log";
+import { mediaItemForLog } from "../utils/log_text";
 import { cardDisc, iconDisc } from "./icon_disc";
 import { mediaCardStyle, mediaPreview, type MediaIconKind } from "./media_card_style";
 import { openMediaItem } from "./media_item_actions";
@@ -71,15 +72,19 @@ export interface MediaCardProps {
   onDelete: () => void;
 }
 
-/** One attachment of a note: its type's colour and icon, a preview of its text, and a close button. */
-export function MediaCard({ mediaItem, onDelete }: MediaCardProps) {
+/**
+ * One attachment of a note: its type's colour and icon, a preview of its text, and a close button.
+ * Drawn again only for a new item or callback, not as the note's text is typed: a note can hold
+ * hundreds of them.
+ */
+export const MediaCard = memo(function MediaCard({ mediaItem, onDelete }: MediaCardProps) {
   const navigator = useNavigator();
   const dark = useTheme().palette.mode === "dark";
   const { color, icon } = mediaCardStyle(mediaItem.type, dark);
   const ink = dark ? "#FFFFFF" : "#000000";
   const preview = mediaPreview(mediaItem.text);
   const file = useAttachmentFile(mediaItem);
-  log(`MediaCard: ${JSON.stringify(mediaItem)}`);
+  log(`MediaCard: ${mediaItemForLog(mediaItem)}`);
 
   return (
     <Card
@@ -121,4 +126,4 @@ export function MediaCard({ mediaItem, onDelete }: MediaCardProps) {
       </IconButton>
     </Card>
   );
-}
+});
