@@ -45,6 +45,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster | null> {
       serverUrl = line.slice("DATABASE_URL ".length);
       break;
     }
+    // The script's own notes: the cluster's version, or that PostgreSQL is not installed.
+    process.stdout.write(`${line}\n`);
   }
   if (serverUrl === null) {
     const code = await exited;
