@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from "../platform/sqlite";
+import type { SqliteDatabase, SqlStatement } from "../platform/sqlite";
 import { isSha256 } from "./content_hash";
 
 /** One file attachment of a note as stored: which note and media id, and what it names. */
@@ -50,14 +50,83 @@ export async function storeItemHash(
   attachment: NoteAttachment,
   sha256: string,
 ): Promise<boolean> {
+  const { noteId, mediaId, filePath } = attachment;
+  const statement = itemHashStatement(noteId, mediaId, filePath, sha256);
+  if (!statement) return false;
+  return (await db.run(statement.sql, statement.params)).changes > 0;
+}
+
+/** Sets the item's hash if it still names the file and has none; nothing for an odd media id. */
+function itemHashStatement(
+  noteId: string,
+  mediaId: string,
+  filePath: string,
+  sha256: string,
+): SqlStatement | undefined {
   // Media ids are row ids (or the no-id marker): anything else is left alone, not quoted.
-  if (!/^-?\d+$/.test(attachment.mediaId)) return false;
-  const item = `$."${attachment.mediaId}"`;
-  const result = await db.run(
-    `UPDATE Notes SET data = json_set(data, '${item}.sha256', ?)
+  if (!/^-?\d+$/.test(mediaId)) return undefined;
+  const item = `$."${mediaId}"`;
+  return {
+    sql: `UPDATE Notes SET data = json_set(data, '${item}.sha256', ?)
 WHERE id = ? AND json_valid(data) AND json_extract(data, '${item}.filePath') = ?
   AND json_extract(data, '${item}.sha256') IS NULL`,
-    [sha256, attachment.noteId, attachment.filePath],
-  );
-  return result.changes > 0;
+    params: [sha256, noteId, filePath],
+  };
+}
+
+/** One item of a server note that names its content: which note and media id, and its file. */
+interface ServerItemHash {
+  mediaId: string;
+  filePath: string;
+  sha256: string;
+}
+
+function serverItemHashes(
+  notes: readonly Record<string, unknown>[],
+): Map<string, ServerItemHash[]> {
+  const byNote = new Map<string, ServerItemHash[]>();
+  for (const note of notes) {
+    const { id, data } = note;
+    if (typeof id !== "string" || typeof data !== "object" || data === null) continue;
+    for (const [mediaId, item] of Object.entries(data as Record<string, unknown>)) {
+      if (typeof item !== "object" || item === null) continue;
+      const { filePath, sha256 } = item as { filePath?: unknown; sha256?: unknown };
+      if (typeof filePath !== "string" || !isSha256(sha256)) continue;
+      const items = byNote.get(id) ?? [];
+      items.push({ mediaId, filePath, sha256 });
+      byNote.set(id, items);
+    }
+  }
+  return byNote;
+}
+
+/** The stored items of these notes that name no content. */
+const unhashedItemsSql = `SELECT n.id AS note, m.key AS media, json_extract(m.value, '$.filePath') AS filePath
+FROM Notes n, json_each(CASE WHEN json_valid(n.data) AND json_type(n.data) = 'object' THEN n.data ELSE '{}' END) m
+WHERE n.id IN (SELECT value FROM json_each(?)) AND m.type = 'object' AND json_type(m.value, '$.sha256') IS NULL`;
+
+/**
+ * The statements that give the device's items the content hashes the server's versions of their
+ * notes name, for items of the same media id and file path that have none: a device keeps its own
+ * media object when it has the note already, so a hash another device wrote later would never
+ * reach it otherwise, and its file could never be fetched. Nothing else of the media object moves.
+ */
+export async function adoptedHashes(
+  db: SqliteDatabase,
+  serverNotes: readonly Record<string, unknown>[],
+): Promise<SqlStatement[]> {
+  const byNote = serverItemHashes(serverNotes);
+  if (byNote.size === 0) return [];
+  const rows = await db.query(unhashedItemsSql, [JSON.stringify([...byNote.keys()])]);
+  const statements: SqlStatement[] = [];
+  for (const row of rows) {
+    const noteId = String(row["note"]);
+    const mediaId = String(row["media"]);
+    const match = byNote
+      .get(noteId)
+      ?.find((item) => item.mediaId === mediaId && item.filePath === row["filePath"]);
+    const statement = match && itemHashStatement(noteId, mediaId, match.filePath, match.sha256);
+    if (statement) statements.push(statement);
+  }
+  return statements;
 }

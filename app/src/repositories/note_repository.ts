@@ -1,6 +1,7 @@
 import { isObject, requireString } from "@kelva/note-wire";
 import { decodeJson, postJson } from "../api/requests";
 import { withContentHash } from "../attachments/content_hash";
+import { adoptedHashes } from "../attachments/note_attachments";
 import { serverPaths } from "../api/paths";
 import type { DatabaseProvider } from "../db/database_provider";
 import { DateTime } from "../models/date_time";
@@ -628,6 +629,9 @@ export class NoteRepository {
       )
       .map((note) => String(note["id"]));
     for (const id of kept) log(`Keeping local note ${id}: changed on this device, not yet sent`);
+    // The device keeps its own media objects: the hashes they lack come from the server's notes.
+    const hashes = await adoptedHashes(db, notes);
+    if (hashes.length > 0) await db.transaction(asServerWrites(hashes));
     return { changed: applied.some((r) => r.changes > 0), kept };
   }
 

@@ -137,6 +137,33 @@ describe("attachments between two devices of one account", () => {
     expect(serverFiles(devices)).toHaveLength(1);
   });
 
+  it("each successful sync schedules a run in the background; runs asked for meanwhile make one more run, never two at once", async () => {
+    devices = await signInOnTwoDevices(account);
+    const { phone } = devices;
+    await attachPhoto(phone, "Receipt", photoBytes(11));
+    const uploader = new AttachmentUploader(phone.auth, phone.db);
+    const repo = await phone.notes();
+    const scheduled: string[] = [];
+    const stop = repo.onSynced((accountId) => {
+      scheduled.push(accountId);
+      uploader.schedule(accountId);
+    });
+    const logs = capturedLogs();
+    await syncOn(phone);
+    await syncOn(phone);
+    uploader.schedule(scheduled[0]!);
+    await uploader.idle();
+    stop();
+    expect(scheduled).toEqual([await phone.db.currentAccountId(), scheduled[0]]);
+    expect(logs.count("Uploaded attachment")).toBe(1);
+    expect(serverFiles(devices)).toHaveLength(1);
+
+    // A failed sync schedules nothing.
+    setBaseUrl(await closedPort());
+    expect(await repo.syncNotesWithServer()).toBe(false);
+    expect(scheduled).toHaveLength(2);
+  });
+
   it("a run cut off (the server out of reach, as when the tab closes) leaves the file to the next run, after a reload", async () => {
     devices = await signInOnTwoDevices(account);
     const { phone, server } = devices;
@@ -193,6 +220,9 @@ describe("attachments between two devices of one account", () => {
     await phone.db.insertNote(older);
     const before = await phone.db.getNoteById(older.id);
     await syncOn(phone);
+    // The tablet has the note already, without a hash, and keeps its own media object.
+    await syncOn(tablet);
+    expect((await itemsOf(tablet, older.id))[0]?.sha256).toBeUndefined();
 
     await uploadOn(phone);
     const after = await phone.db.getNoteById(older.id);
@@ -202,11 +232,14 @@ describe("attachments between two devices of one account", () => {
     ]);
     expect(serverFiles(devices)).toHaveLength(1);
 
-    // Marked unsent: the next sync carries the hash to the tablet, which can then fetch the file.
+    // Marked unsent: the next sync carries the hash to the tablet, whose item takes it in (and
+    // nothing else of the server's media object), so it can then fetch the file.
     await syncOn(phone);
     await syncOn(tablet);
     const [item] = await itemsOf(tablet, older.id);
-    expect(item?.sha256).toBe(sha256Of(bytes));
+    expect(item).toEqual({ type: "image", filePath: copy, text: null, sha256: sha256Of(bytes) });
+    // Taken as the server's: nothing for the tablet to send back.
+    expect(await tablet.db.database.then((db) => db.query("SELECT id FROM Unsent"))).toEqual([]);
     expect((await new AttachmentDownloads(tablet.auth).fetch(item!)).kind).toBe("here");
   });
 
