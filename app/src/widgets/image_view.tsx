@@ -1,12 +1,17 @@
 import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
+import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { platform } from "../platform";
 import { log } from "../utils/log";
+import { fileStateTexts } from "./use_attachment_file";
 
-/** Loads a device file as an address an image element can show; released when the view goes. */
-function useFileAddress(filePath: string): string | undefined {
-  const [address, setAddress] = useState<string>();
+/**
+ * Loads a device file as an address an image element can show; released when the view goes.
+ * Null when the file cannot be read.
+ */
+function useFileAddress(filePath: string): string | null | undefined {
+  const [address, setAddress] = useState<string | null>();
   useEffect(() => {
     let url: string | undefined;
     let gone = false;
@@ -17,7 +22,10 @@ function useFileAddress(filePath: string): string | undefined {
         url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
         setAddress(url);
       })
-      .catch((error: unknown) => log(`Image view: ${String(error)}`));
+      .catch((error: unknown) => {
+        log(`Image view: ${String(error)}`);
+        if (!gone) setAddress(null);
+      });
     return () => {
       gone = true;
       if (url) URL.revokeObjectURL(url);
@@ -48,6 +56,11 @@ export function ImageView({ filePath, onClose }: { filePath: string; onClose: ()
         },
       }}
     >
+      {address === null && (
+        <Typography sx={{ p: 3, bgcolor: "background.paper", borderRadius: 2 }}>
+          {fileStateTexts.unavailable}
+        </Typography>
+      )}
       {address && (
         <Box
           component="img"

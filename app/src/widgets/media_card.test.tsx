@@ -1,5 +1,5 @@
 import { ThemeProvider, type Theme } from "@mui/material/styles";
-import { cleanup, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closedPort, fakeJwt } from "../../test/scripted_server";
@@ -167,6 +167,17 @@ describe("MediaCard", () => {
       await waitFor(() => expect(screen.queryByText(/Downloading|Not /)).toBeNull());
       await user.click(screen.getByText("Near"));
       expect(await screen.findByRole("dialog", { name: "Image" })).toBeTruthy();
+    });
+
+    it("a file that cannot be read opens a view that says so, never an empty one", async () => {
+      const folder = await signedInFolder();
+      // There, but no file: reading it fails.
+      const filePath = joinPath(folder, "image", "odd.jpg");
+      await temp.platform.files.createDirectory(filePath);
+      const { user } = renderCard({ type: "image", filePath, sha256, text: "Odd" });
+      await user.click(screen.getByText("Odd"));
+      const view = await screen.findByRole("dialog", { name: "Image" });
+      expect(await within(view).findByText("Not available offline")).toBeTruthy();
     });
   });
 });
