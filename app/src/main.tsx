@@ -1,12 +1,11 @@
+// First, so the database opens and its first notes are read while the rest of the app loads.
+import { tabClaimed, webSqlite } from "./platform/web/early_start";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { setBaseUrl } from "./api/base_url";
 import { DatabaseProvider } from "./db/database_provider";
 import { MyApp } from "./my_app";
-import { setPlatform } from "./platform";
-import { createWebPlatform } from "./platform/web";
 import { startLatestVersion } from "./platform/web/app_update";
-import { claimTab } from "./platform/web/tab_lock";
 import { DatabaseBusyError } from "./platform/web/web_sqlite";
 import { serviceRegistrations } from "./service_registrations";
 import { ServiceScope, ServiceScopeProvider } from "./utils/service_scope";
@@ -20,11 +19,12 @@ function describeError(error: unknown): string {
 
 async function main(): Promise<void> {
   const { updated } = import.meta.env.PROD ? await startLatestVersion() : { updated: false };
-  setPlatform(createWebPlatform());
   // Served by the Kelva server, the app talks to its own origin unless the build names another.
   setBaseUrl(import.meta.env.VITE_KELVA_BASE_URL || window.location.origin);
   const root = createRoot(document.getElementById("root")!);
-  if (!(await claimTab())) {
+  if (!(await tabClaimed)) {
+    // The tab that has the app open needs the database's files, which this one may have taken.
+    webSqlite.release();
     root.render(<DatabaseBusyPage message={new DatabaseBusyError().message} />);
     return;
   }

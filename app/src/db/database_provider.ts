@@ -205,6 +205,12 @@ export class DatabaseProvider {
     return notes;
   }
 
+  /** The last row of Notes, deleted notes' too: a write of a note puts it in a new last row. */
+  async lastNoteRowId(): Promise<number | undefined> {
+    const [row] = await (await this.database).query("SELECT max(rowid) AS last FROM Notes");
+    return row?.["last"] === null || row?.["last"] === undefined ? undefined : Number(row["last"]);
+  }
+
   /** The row ids of the live notes, the note written last first. */
   async liveNoteIds(): Promise<number[]> {
     const [row] = await (await this.database).query(liveNoteIdsSql);

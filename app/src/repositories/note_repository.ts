@@ -22,6 +22,7 @@ import { AuthenticationRepository, jwtTokenKey } from "./authentication_reposito
 import { sendUnsentName, takeServerName } from "./display_name";
 import { openSecureStore } from "./secure_store";
 import { signedInAccountId } from "./signed_in_account";
+import { firstScreenful, takeFirstNotes } from "./first_notes";
 import type { NoteWindow } from "./note_window";
 import { PublishedNotes } from "./published_notes";
 import {
@@ -52,9 +53,6 @@ const syncBatchBytes = 8 * 1024 * 1024;
 
 /** The first instant of the year 0, local: the last sync time of a device that never synced. */
 const neverSynced = () => DateTime.local(0, 1, 1);
-
-/** The notes read with a full read before it is published: more than a phone's screen shows. */
-export const firstScreenful = 20;
 
 function requireText(row: Record<string, unknown>, key: string): string {
   return requireString(row, key, `Note column "${key}"`);
@@ -147,6 +145,12 @@ export class NoteRepository {
    */
   private async _readAll(account: string | undefined): Promise<NoteWindow> {
     const store = this._databaseProvider.forAccount(account);
+    // What start-up read serves the first read, unless a note has been written since.
+    const first = await takeFirstNotes(account, store);
+    if (first) {
+      log(`notes: ${first.rowIds.length} notes`);
+      return this._published.replace(account, first.rowIds, store, first.notes);
+    }
     const rowIds = await store.liveNoteIds();
     log(`notes: ${rowIds.length} notes`);
     const window = this._published.replace(account, rowIds, store);

@@ -12,9 +12,12 @@ type Entry = number | Note;
 
 /**
  * The notes a list shows, in its order, without holding them all: each is a row id of the
- * account's database until its note is read. A row of a live note never changes (a write puts
- * the note in a new row), so the notes read are kept by row id for every window of the account.
- * Windows never change; a write or a search makes a new one.
+ * account's database until its note is read. Windows never change; a write or a search makes a
+ * new one.
+ *
+ * The notes read are kept by row id for every window of the account. A write mostly puts a note
+ * in a new row, but a few change a row in place, so a window made after a write reads its rows
+ * again as they are shown; until then it shows what was read before.
  */
 export class NoteWindow {
   private readonly _listeners = new Set<() => void>();
@@ -25,13 +28,15 @@ export class NoteWindow {
     private readonly _rows: NoteRows,
     /** The notes read so far, by row id; shared by the windows of one account's database. */
     private readonly _read: Map<number, Note> = new Map(),
+    /** The row ids read for this window, or for one made at the same state of the database. */
+    private readonly _fresh: Set<number> = new Set(),
   ) {}
 
   get length(): number {
     return this._entries.length;
   }
 
-  /** The note at the index, when it has been read. */
+  /** The note at the index, when it has been read (for this window, or before). */
   at(index: number): Note | undefined {
     const entry = this._entries[index];
     return typeof entry === "number" ? this._read.get(entry) : entry;
@@ -49,18 +54,31 @@ export class NoteWindow {
   }
 
   /**
-   * Reads the notes from `start` to before `end` not read yet; listeners hear once they are in.
-   * A row written over since the window was made stays empty: a newer window follows the write.
+   * Reads the notes from `start` to before `end` not read for this window yet; listeners hear
+   * once they are in. A note read as it was before keeps its record, so its card is not made
+   * again. A row gone since the window was made stays empty: a newer window follows the write.
    */
   async load(start: number, end: number): Promise<void> {
     const wanted: number[] = [];
     for (let i = Math.max(0, start); i < Math.min(end, this._entries.length); i++) {
       const entry = this._entries[i];
-      if (typeof entry === "number" && !this._read.has(entry)) wanted.push(entry);
+      if (typeof entry === "number" && !this._fresh.has(entry)) wanted.push(entry);
     }
     if (wanted.length === 0) return;
-    const read = await this._rows.notesByRowId(wanted);
-    for (const [rowId, note] of read) this._read.set(rowId, note);
+    for (const rowId of wanted) this._fresh.add(rowId);
+    let read: Map<number, Note>;
+    try {
+      read = await this._rows.notesByRowId(wanted);
+    } catch (error) {
+      for (const rowId of wanted) this._fresh.delete(rowId);
+      throw error;
+    }
+    for (const rowId of wanted) {
+      const note = read.get(rowId);
+      const held = this._read.get(rowId);
+      if (!note) this._read.delete(rowId);
+      else if (!held?.sameAs(note)) this._read.set(rowId, note);
+    }
     for (const listener of this._listeners) listener();
   }
 
@@ -80,10 +98,13 @@ export class NoteWindow {
   written(note: Note): NoteWindow {
     const others = this._entries.filter((_, i) => this.at(i)?.id !== note.id);
     const entries = note.deleted === 0 ? [note, ...others] : others;
-    return new NoteWindow(this.account, entries, this._rows, this._read);
+    return new NoteWindow(this.account, entries, this._rows, this._read, this._fresh);
   }
 
-  /** The account's notes of these row ids, in this order, with what has been read kept. */
+  /**
+   * The account's notes of these row ids, in this order, as a new read of the database finds
+   * them: what was read before shows until the rows are read again.
+   */
   withRowIds(rowIds: readonly number[]): NoteWindow {
     return new NoteWindow(this.account, rowIds, this._rows, this._read);
   }
@@ -101,6 +122,6 @@ export class NoteWindow {
       const { title, text } = noteSearchText(entry);
       return title.includes(lowered) || text.includes(lowered);
     });
-    return new NoteWindow(this.account, entries, this._rows, this._read);
+    return new NoteWindow(this.account, entries, this._rows, this._read, this._fresh);
   }
 }

@@ -15,13 +15,20 @@ export class PublishedNotes {
   }
 
   /**
-   * A full read's row ids, in list order. The notes read for the window before, of the same
-   * account, are kept: their rows have not changed, so one copy of each stays in memory and
-   * its card, search text and look are not made again.
+   * A full read's row ids, in list order, with the notes of some of them read along. The notes
+   * read for the window before, of the same account, show until read again; one that has not
+   * changed keeps its record, so its card, search text and look are not made again.
    */
-  replace(account: string | undefined, rowIds: readonly number[], rows: NoteRows): NoteWindow {
+  replace(
+    account: string | undefined,
+    rowIds: readonly number[],
+    rows: NoteRows,
+    read?: ReadonlyMap<number, Note>,
+  ): NoteWindow {
     const kept = this.of(account);
-    this._window = kept ? kept.withRowIds(rowIds) : new NoteWindow(account, rowIds, rows);
+    this._window = kept
+      ? kept.withRowIds(rowIds)
+      : new NoteWindow(account, rowIds, rows, new Map(read), new Set(read?.keys()));
     return this._window;
   }
 

@@ -54,7 +54,9 @@ const listColumn = (key: string) =>
 
 /**
  * The server's notes from one JSON text of them, by the rules of `storeSql`: SQLite reads each
- * note out of the text, so no string is bound note by note. The notes go in in the answer's order.
+ * note out of the text, so no string is bound note by note (`jsonb_each` hands each note on in
+ * SQLite's binary form, which its members are read from without parsing the note again). The
+ * notes go in in the answer's order.
  */
 const storeAllSql = `INSERT OR REPLACE INTO Notes (${columns}) SELECT ${noteColumns
   .map((c) =>
@@ -72,7 +74,7 @@ const storeAllSql = `INSERT OR REPLACE INTO Notes (${columns}) SELECT ${noteColu
   )
   .join(
     ", ",
-  )} FROM json_each(?)) AS n WHERE NOT EXISTS (SELECT 1 FROM Unsent WHERE Unsent.id = n.id) ORDER BY n.seq`;
+  )} FROM jsonb_each(?)) AS n WHERE NOT EXISTS (SELECT 1 FROM Unsent WHERE Unsent.id = n.id) ORDER BY n.seq`;
 
 /**
  * How the server's notes are stored, in order, each skipped when the device holds a change of

@@ -13,17 +13,17 @@ import { createWebSpeechRecognizer } from "./web_speech_recognizer";
 import { sharedParameter } from "./share_inbox";
 import { createWebDocumentText, webPdfJsSetup } from "./web_document_text";
 import { createWebShareIntake } from "./web_share_intake";
-import { createWebSqlite } from "./web_sqlite";
+import { createWebSqlite, type WebSqlite } from "./web_sqlite";
 import { createWebTextRecognizer } from "./web_text_recognizer";
 import { createWindowUrlLauncher } from "./window_url_launcher";
 
-export function createWebPlatform(): Platform {
+export function createWebPlatform(sqlite: WebSqlite = createWebSqlite()): Platform {
   const preferences = createLocalStoragePreferences();
   const files = createOpfsFiles({ openAppendFile });
   const textRecognizer = createWebTextRecognizer(files);
   return {
     files,
-    sqlite: createWebSqlite(),
+    sqlite,
     preferences: async () => preferences,
     http: createFetchHttpClient(),
     urlLauncher: createWindowUrlLauncher(),

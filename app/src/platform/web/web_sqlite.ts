@@ -19,7 +19,15 @@ export class DatabaseBusyError extends Error {
   }
 }
 
-export function createWebSqlite(): Sqlite {
+/** SQLite in its worker, which can be started before the app opens a database. */
+export interface WebSqlite extends Sqlite {
+  /** Starts the worker, which loads the engine and opens the pool, while the app loads. */
+  start(): void;
+  /** Ends the worker and what it holds, as a tab that may not use the database must. */
+  release(): void;
+}
+
+export function createWebSqlite(): WebSqlite {
   let worker: Worker | undefined;
   const pending = new Map<number, Pending>();
   let nextId = 1;
@@ -56,31 +64,40 @@ export function createWebSqlite(): Sqlite {
     });
   }
 
-  return {
-    async open(path): Promise<SqliteDatabase> {
-      let handle: number;
-      try {
-        handle = (await send({ op: "open", path })) as number;
-      } catch (error) {
-        // The pool could not be installed: another tab owns it. A later try needs a new worker.
-        worker?.terminate();
-        worker = undefined;
-        if (error instanceof Error && error.name === "NoModificationAllowedError") {
-          throw new DatabaseBusyError();
-        }
-        throw error;
+  async function open(path: string): Promise<SqliteDatabase> {
+    let handle: number;
+    try {
+      handle = (await send({ op: "open", path })) as number;
+    } catch (error) {
+      // The pool could not be installed: another tab owns it. A later try needs a new worker.
+      worker?.terminate();
+      worker = undefined;
+      if (error instanceof Error && error.name === "NoModificationAllowedError") {
+        throw new DatabaseBusyError();
       }
-      return {
-        query: async (sql, params = []) =>
-          (await send({ op: "query", handle, sql, params })) as SqlRow[],
-        run: async (sql, params = []) =>
-          (await send({ op: "run", handle, sql, params })) as RunResult,
-        transaction: async (statements) =>
-          (await send({ op: "transaction", handle, statements })) as RunResult[],
-        close: async () => {
-          await send({ op: "close", handle });
-        },
-      };
+      throw error;
+    }
+    return {
+      query: async (sql, params = []) =>
+        (await send({ op: "query", handle, sql, params })) as SqlRow[],
+      run: async (sql, params = []) =>
+        (await send({ op: "run", handle, sql, params })) as RunResult,
+      transaction: async (statements) =>
+        (await send({ op: "transaction", handle, statements })) as RunResult[],
+      close: async () => {
+        await send({ op: "close", handle });
+      },
+    };
+  }
+
+  return {
+    open,
+    start: () => void ensureWorker(),
+    release() {
+      worker?.terminate();
+      worker = undefined;
+      for (const p of pending.values()) p.reject(new DatabaseBusyError());
+      pending.clear();
     },
   };
 }
