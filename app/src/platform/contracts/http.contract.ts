@@ -122,12 +122,15 @@ export function httpContract(make: () => Promise<HttpSubject>): void {
       await expect(
         http.stream({ method: "GET", url: `${peer.url}/silent`, timeoutMs: 300 }),
       ).rejects.toBeInstanceOf(HttpTimeoutError);
+      // The head gets a limit a loaded machine meets; the body is read only after it has passed.
+      const headLimitMs = 2_000;
       const stalled = await http.stream({
         method: "GET",
         url: `${peer.url}/stalled`,
-        timeoutMs: 300,
+        timeoutMs: headLimitMs,
       });
       expect(stalled.status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, headLimitMs + 500));
       const reader = stalled.body.getReader();
       expect(new TextDecoder().decode((await reader.read()).value)).toBe("partial");
       await reader.cancel();
