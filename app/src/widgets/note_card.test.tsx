@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTempPlatform } from "../../test/temp_platform";
 import { DateTime } from "../models/date_time";
+import { MediaObject } from "../models/media_object";
 import { toneWav } from "../platform/contracts/tone_wav";
 import { Note, type NoteFields } from "../models/note";
 import { darkTheme, lightTheme } from "../theme";
@@ -180,9 +181,10 @@ describe("getColors", () => {
 describe("NoteCard's work per note version", () => {
   afterEach(cleanup);
 
-  it("parses and logs a note's media once per version, however often it is shown", () => {
+  it("reads a note's media once per version, however often it is shown, and logs nothing", () => {
     const lines: string[] = [];
     const restore = setLogSink((line) => lines.push(line));
+    const parse = vi.spyOn(MediaObject, "parse");
     try {
       const first = note({ text: "Receipt from the hardware store", data: media("image") });
       const show = (shown: Note, theme: Theme) => (
@@ -193,21 +195,44 @@ describe("NoteCard's work per note version", () => {
       const { rerender, unmount } = render(show(first, lightTheme));
       rerender(show(first, lightTheme));
       unmount();
-      // Scrolled away and back, or the theme switched: the same version is not parsed again.
+      // Scrolled away and back, or the theme switched: the same version is not read again.
       const again = render(show(first, lightTheme));
       again.rerender(show(first, darkTheme));
-      const parsedFirst = lines.filter((line) => line.startsWith("Data: ")).length;
-      const contentFirst = lines.filter((line) => line.startsWith("content: ")).length;
+      const readFirst = parse.mock.calls.length;
 
       again.rerender(show(first.copyWith({ data: media("image", "pdf") }), darkTheme));
 
-      expect(parsedFirst).toBe(1);
-      expect(contentFirst).toBe(1);
-      expect(lines.filter((line) => line.startsWith("Data: "))).toHaveLength(2);
+      expect(readFirst).toBe(1);
+      expect(parse).toHaveBeenCalledTimes(2);
+      expect(lines).toEqual([]);
       const card = document.querySelector<HTMLElement>(".MuiCard-root")!;
       expect(getComputedStyle(card).backgroundImage).toContain("#D32F2F");
     } finally {
+      parse.mockRestore();
       restore();
+    }
+  });
+
+  it("draws a card again only when what it shows or its callbacks change", () => {
+    const onTap = () => undefined;
+    const onDelete = () => undefined;
+    const shown = note({ title: "Shopping", text: "milk eggs bread", data: media("image") });
+    const show = (version: Note, tap = onTap) => (
+      <ThemeProvider theme={lightTheme}>
+        <NoteCard note={version} onTap={tap} onDelete={onDelete} />
+      </ThemeProvider>
+    );
+    const { rerender } = render(show(shown));
+    const parse = vi.spyOn(MediaObject, "parse");
+    try {
+      // The same version read again into a new record: the card is left as it is.
+      rerender(show(shown.copyWith({})));
+      expect(parse).not.toHaveBeenCalled();
+      rerender(show(shown.copyWith({ data: media("pdf") })));
+      expect(parse).toHaveBeenCalledOnce();
+      expect(screen.getByRole("button", { name: /^Shopping/ })).toBeTruthy();
+    } finally {
+      parse.mockRestore();
     }
   });
 });

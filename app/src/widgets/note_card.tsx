@@ -1,16 +1,10 @@
-import CloseIcon from "@mui/icons-material/Close";
-import Card from "@mui/material/Card";
-import CardActionArea from "@mui/material/CardActionArea";
-import { red } from "@mui/material/colors";
-import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
-import Typography from "@mui/material/Typography";
 import { memo } from "react";
 import type { Note } from "../models/note";
 import { audioDetailsText, untitledCardName } from "./audio_note_label";
 import { useClipDuration } from "./clip_duration";
-import { cardDisc, iconDisc } from "./icon_disc";
 import { cardLook } from "./note_card_look";
+import { noteCardClasses as classes, noteCardCss, noteCardStyleKey } from "./note_card_style";
 
 export interface NoteCardProps {
   note: Note;
@@ -20,84 +14,61 @@ export interface NoteCardProps {
   onDelete: () => void;
 }
 
-// Previews keep their blanks and line breaks; long words wrap rather than widen the card.
-const previewText = { display: "block", whiteSpace: "pre-wrap", overflowWrap: "anywhere" } as const;
-
-/** A ring the keyboard's focus can be seen by on any card colour. */
-const keyboardFocus = { outline: "3px solid", outlineColor: "text.primary", outlineOffset: -3 };
+/** Material's close icon. */
+const closePath =
+  "M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z";
 
 /**
  * One note of the list: its title and a one-line preview over a gradient of its media colours.
- * Memoised: a list shown again with the same note records renders none of its cards anew.
+ * Plain elements under one stylesheet, so drawing a card works out no styles; drawn again only
+ * when what it shows or its callbacks change, so a list shown again draws none of its cards anew.
  */
-export const NoteCard = memo(function NoteCard({ note, onTap, onDelete }: NoteCardProps) {
-  const dark = useTheme().palette.mode === "dark";
-  const { preview, background, audio } = cardLook(note, dark);
-  const hasAudio = audio !== undefined;
-  const durationMs = useClipDuration(audio || undefined);
-  const untitled = preview.title === "";
+export const NoteCard = memo(
+  function NoteCard({ note, onTap, onDelete }: NoteCardProps) {
+    const dark = useTheme().palette.mode === "dark";
+    const { preview, background, audio } = cardLook(note, dark);
+    const hasAudio = audio !== undefined;
+    const durationMs = useClipDuration(audio || undefined);
+    const untitled = preview.title === "";
 
-  return (
-    <Card
-      elevation={2}
-      sx={{ m: 0.5, borderRadius: 3, background, display: "flex", alignItems: "center" }}
-    >
-      <CardActionArea
-        onClick={onTap}
-        aria-label={untitled ? untitledCardName(hasAudio, durationMs) : undefined}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          alignSelf: "stretch",
-          px: 2,
-          py: 1.5,
-          borderRadius: "inherit",
-          "&.Mui-focusVisible": keyboardFocus,
-        }}
+    return (
+      <div
+        className={dark ? `${classes.card} ${classes.dark}` : classes.card}
+        style={{ background }}
       >
-        <Typography
-          component="span"
-          variant="subtitle1"
-          sx={{ ...previewText, color: dark ? "#FFFFFF" : "#000000", lineHeight: 1.4 }}
+        <style href={noteCardStyleKey} precedence="medium">
+          {noteCardCss}
+        </style>
+        <button
+          type="button"
+          className={classes.open}
+          onClick={onTap}
+          aria-label={untitled ? untitledCardName(hasAudio, durationMs) : undefined}
         >
-          {untitled && hasAudio ? "Audio note" : preview.title}
-        </Typography>
-        <Typography
-          component="span"
-          variant="body2"
-          sx={{
-            ...previewText,
-            color: dark ? "rgba(255, 255, 255, 0.7)" : "rgba(0, 0, 0, 0.87)",
-            minHeight: "1.43em",
-          }}
+          <span className={classes.title}>
+            {untitled && hasAudio ? "Audio note" : preview.title}
+          </span>
+          <span className={classes.text}>{preview.text}</span>
+          {hasAudio && (
+            <span className={classes.details}>{audioDetailsText(durationMs, note.date)}</span>
+          )}
+        </button>
+        <button
+          type="button"
+          className={classes.delete}
+          aria-label="Delete note"
+          onClick={onDelete}
         >
-          {preview.text}
-        </Typography>
-        {hasAudio && (
-          <Typography
-            component="span"
-            variant="body2"
-            sx={{
-              ...previewText,
-              color: dark ? "rgba(255, 255, 255, 0.7)" : "rgba(0, 0, 0, 0.87)",
-            }}
-          >
-            {audioDetailsText(durationMs, note.date)}
-          </Typography>
-        )}
-      </CardActionArea>
-      <IconButton
-        aria-label="Delete note"
-        onClick={onDelete}
-        sx={{
-          ...iconDisc(cardDisc(dark)),
-          color: red[500],
-          mx: 1,
-          "&.Mui-focusVisible": keyboardFocus,
-        }}
-      >
-        <CloseIcon />
-      </IconButton>
-    </Card>
-  );
-});
+          <svg className={classes.icon} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+            <path d={closePath} />
+          </svg>
+        </button>
+      </div>
+    );
+  },
+  (before, after) =>
+    before.onTap === after.onTap &&
+    before.onDelete === after.onDelete &&
+    // A note read again is often the same version in a new record.
+    (before.note === after.note || before.note.sameAs(after.note)),
+);

@@ -2,13 +2,12 @@ import type { Note } from "../models/note";
 import {
   cardBackground,
   colorsOf,
-  firstAudioPath,
-  mediaTypes,
+  mediaSummary,
   notePreview,
   type NotePreview,
 } from "./note_card_preview";
 
-/** What a card shows of one note version, worked out (and logged) once. */
+/** What a card shows of one note version, worked out once. */
 interface Look {
   readonly preview: NotePreview;
   readonly types: readonly string[] | undefined;
@@ -27,8 +26,7 @@ export function cardLook(
 ): { preview: NotePreview; background: string; audio: string | undefined } {
   let look = looks.get(note);
   if (!look) {
-    const types = mediaTypes(note.data);
-    const audio = types?.includes("audio") ? (firstAudioPath(note.data) ?? "") : undefined;
+    const { types, audio } = mediaSummary(note.data);
     look = { preview: notePreview(note), types, audio, backgrounds: {} };
     looks.set(note, look);
   }

@@ -26,42 +26,38 @@ const shade = (shades: Shades, dark: boolean) => (dark ? shades.dark : shades.li
 
 function decodeMediaObject(data: string): MediaObject | undefined {
   try {
-    const media = MediaObject.parse(data);
-    log(`Data: ${media.toJson()}`);
-    return media;
+    return MediaObject.parse(data);
   } catch (error) {
     log(`Error decoding JSON: ${String(error)}`);
     return undefined;
   }
 }
 
-/** The type words of the note's media items, in order; undefined when its data does not decode. */
-export function mediaTypes(data: string): string[] | undefined {
-  const items = decodeMediaObject(data);
-  if (!items) return undefined;
-  const types: string[] = [];
-  for (const item of items.values()) {
-    if (typeof item !== "object" || item === null || !("type" in item)) continue;
-    const type = item.type;
-    if (typeof type !== "string") continue;
-    log(`Type: ${type}`);
-    types.push(type);
-  }
-  return types;
+/** What the card takes from a note's media: the items' type words, in order, and its first clip. */
+export interface MediaSummary {
+  /** Undefined when the note's data does not decode. */
+  readonly types: readonly string[] | undefined;
+  /** The first audio clip's file; "" for an audio item without one; undefined without audio. */
+  readonly audio: string | undefined;
 }
 
-/** The file of the note's first audio clip, if it has one. */
-export function firstAudioPath(data: string): string | undefined {
-  try {
-    for (const item of MediaObject.parse(data).values()) {
-      if (typeof item !== "object" || item === null) continue;
-      const { type, filePath } = item as Record<string, unknown>;
-      if (type === "audio" && typeof filePath === "string" && filePath !== "") return filePath;
-    }
-  } catch {
-    // Reported once already, by the colours' reading.
+function summaryOf(media: MediaObject | undefined): MediaSummary {
+  if (!media) return { types: undefined, audio: undefined };
+  const types: string[] = [];
+  let audio: string | undefined;
+  for (const item of media.values()) {
+    if (typeof item !== "object" || item === null || !("type" in item)) continue;
+    const { type, filePath } = item as Record<string, unknown>;
+    if (typeof type !== "string") continue;
+    types.push(type);
+    if (type === "audio" && !audio) audio = typeof filePath === "string" ? filePath : "";
   }
-  return undefined;
+  return { types, audio };
+}
+
+/** The note's media as the card shows it, read from its data once; only a decoding error is logged. */
+export function mediaSummary(data: string): MediaSummary {
+  return summaryOf(decodeMediaObject(data));
 }
 
 /** One colour per type word, shaded for the theme; the plain colour alone when there is none. */
@@ -69,16 +65,22 @@ export function colorsOf(types: readonly string[] | undefined, dark: boolean): s
   if (!types) return [shade(plain, dark)];
   const colors = types.map((type) => shade(mediaColors.get(type) ?? plain, dark));
   if (colors.length === 0) colors.push(shade(plain, dark));
-  log(`Colors: [${colors.join(", ")}]`);
   return colors;
 }
 
 /**
  * One colour per media item of the note, in the items' order, shaded for the theme; the plain
- * colour alone when the note has no typed media or its data does not decode.
+ * colour alone when the note has no typed media or its data does not decode. Logs what it read.
  */
 export function getColors(note: Pick<Note, "data">, dark: boolean): string[] {
-  return colorsOf(mediaTypes(note.data), dark);
+  const media = decodeMediaObject(note.data);
+  if (!media) return [shade(plain, dark)];
+  log(`Data: ${media.toJson()}`);
+  const { types } = summaryOf(media);
+  for (const type of types ?? []) log(`Type: ${type}`);
+  const colors = colorsOf(types, dark);
+  log(`Colors: [${colors.join(", ")}]`);
+  return colors;
 }
 
 /** A diagonal gradient over at most the first three colours; one colour gives a flat background. */
@@ -110,7 +112,6 @@ export function notePreview(note: Pick<Note, "title" | "text">): NotePreview {
     const cut = cutPosition(rest, 30);
     title = rest.slice(0, cut).trim();
     rest = rest.slice(cut);
-    log(`content: ${rest}`);
   }
   return { title, text: rest.slice(0, cutPosition(rest, 20)).trim() };
 }
