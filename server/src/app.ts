@@ -93,7 +93,7 @@ export async function buildServer(config: ServerConfig): Promise<KelvaServer> {
     ),
     resets: new ResetTokenStore(opened.db),
     notes: new NoteStore(opened.db, opened.kind),
-    sqliteThread: opened.thread,
+    sqliteThreads: opened.threads,
     files: new AccountFiles(
       opened.db,
       opened.kind,

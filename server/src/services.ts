@@ -7,7 +7,7 @@ import type { SessionStore } from "./auth/sessions";
 import type { TokenService } from "./auth/tokens";
 import type { ServerConfig } from "./config";
 import type { Db } from "./db/database";
-import type { SqliteThread } from "./db/sqlite_thread_client";
+import type { SqliteThreads } from "./db/sqlite_thread_client";
 import type { AccountFiles } from "./files/account_files";
 import type { Mailer } from "./pages/mailer";
 import type { NoteStore } from "./sync/note_store";
@@ -25,8 +25,8 @@ export interface Services {
   loginFailures: FailureLimiter;
   resets: ResetTokenStore;
   notes: NoteStore;
-  /** The thread that owns SQLite (syncs run there), or null on PostgreSQL. */
-  sqliteThread: SqliteThread | null;
+  /** SQLite's threads (syncs run there), or null on PostgreSQL. */
+  sqliteThreads: SqliteThreads | null;
   /** Attachment files by content, per account. */
   files: AccountFiles;
   mailer: Mailer | null;

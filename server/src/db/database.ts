@@ -3,7 +3,8 @@ import path from "node:path";
 import { Kysely, PostgresDialect } from "kysely";
 import pg from "pg";
 import { LeaseSqliteDialect } from "./lease_dialect";
-import { SqliteThread } from "./sqlite_thread_client";
+import { namedStatementPool } from "./named_statements";
+import { SqliteThreads } from "./sqlite_thread_client";
 import type { KelvaDatabase } from "./schema";
 import { migrateToLatest } from "./migrations";
 
@@ -15,8 +16,8 @@ export interface OpenedDatabase {
   kind: "sqlite" | "postgres";
   /** The SQLite file, when SQLite is used. */
   file: string | null;
-  /** The thread that owns SQLite, when SQLite is used: syncs run there whole. */
-  thread: SqliteThread | null;
+  /** SQLite's threads, when SQLite is used: statements and syncs run there. */
+  threads: SqliteThreads | null;
 }
 
 /** Opens SQLite in dataDir, or PostgreSQL when a URL is given, and runs the migrations. */
@@ -26,22 +27,24 @@ export async function openDatabase(options: {
 }): Promise<OpenedDatabase> {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
-    const db = new Kysely<KelvaDatabase>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<KelvaDatabase>({
+      dialect: new PostgresDialect({ pool: namedStatementPool(pool) }),
+    });
     await migrateToLatest(db as Kysely<unknown>);
-    return { db, kind: "postgres", file: null, thread: null };
+    return { db, kind: "postgres", file: null, threads: null };
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = path.join(options.dataDir, "kelva.sqlite3");
-  const thread = await SqliteThread.start(file);
-  const db = new Kysely<KelvaDatabase>({ dialect: new LeaseSqliteDialect(thread) });
+  const threads = await SqliteThreads.start(file);
+  const db = new Kysely<KelvaDatabase>({ dialect: new LeaseSqliteDialect(threads) });
   try {
     await migrateToLatest(db as Kysely<unknown>);
   } catch (error) {
-    // The thread would keep the process running.
+    // The threads would keep the process running.
     await db.destroy();
     throw error;
   }
-  return { db, kind: "sqlite", file, thread };
+  return { db, kind: "sqlite", file, threads };
 }
 
 /** bigint columns come back as numbers from SQLite and as text from PostgreSQL. */

@@ -57,7 +57,7 @@ function open(file: string, readonly: boolean): SQLite.Database {
  * nothing, which WAL lets read the last commit while a transaction is open.
  */
 export class SqliteConnections implements SqliteBackend {
-  private readonly writer: PreparedConnection;
+  private readonly writing: PreparedConnection | null;
   private readonly reader: PreparedConnection;
   private readonly waiting: (() => void)[] = [];
   private held = false;
@@ -65,10 +65,16 @@ export class SqliteConnections implements SqliteBackend {
   private holder = 0;
   private leases = 0;
 
-  constructor(file: string) {
+  /** With `write` false, only reads: another thread writes the file (and made it a WAL one). */
+  constructor(file: string, write: boolean) {
     // The writer first: it puts the file in WAL mode, which the reader needs.
-    this.writer = new PreparedConnection(open(file, false));
+    this.writing = write ? new PreparedConnection(open(file, false)) : null;
     this.reader = new PreparedConnection(open(file, true));
+  }
+
+  private get writer(): PreparedConnection {
+    if (!this.writing) throw new Error("This connection only reads.");
+    return this.writing;
   }
 
   private async acquire(): Promise<void> {
@@ -135,6 +141,6 @@ export class SqliteConnections implements SqliteBackend {
 
   async close(): Promise<void> {
     this.reader.sqlite.close();
-    this.writer.sqlite.close();
+    this.writing?.sqlite.close();
   }
 }

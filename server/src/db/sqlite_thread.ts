@@ -1,18 +1,20 @@
-// The thread that owns SQLite: statements from the HTTP thread, and whole syncs (checks, merge,
-// reads and the answer's JSON), so neither SQLite's work nor the merge's holds the event loop
-// that answers requests.
+// A thread of SQLite's: the writing one runs the HTTP thread's statements and transactions and a
+// sync's checks and merge; the reading one reads a sync's answer and writes its JSON. Neither
+// SQLite's work nor the merge's holds the event loop that answers requests, and reads run beside
+// writes.
 import { parentPort, workerData } from "node:worker_threads";
 import { Kysely } from "kysely";
 import { NoteStore } from "../sync/note_store";
-import { answerParts, readSyncRequest, syncNotes } from "../sync/sync_service";
+import { answerParts, answerSync, mergeSync, readSyncRequest } from "../sync/sync_service";
 import { LeaseSqliteDialect } from "./lease_dialect";
 import type { KelvaDatabase } from "./schema";
 import { SqliteConnections } from "./sqlite_connections";
-import type { FromThread, ToThread } from "./sqlite_thread_messages";
+import type { FromThread, ThreadStart, ToThread } from "./sqlite_thread_messages";
 import { describeError } from "./sqlite_thread_messages";
 
 const port = parentPort!;
-const connections = new SqliteConnections((workerData as { file: string }).file);
+const start = workerData as ThreadStart;
+const connections = new SqliteConnections(start.file, start.role === "writer");
 const notes = new NoteStore(
   new Kysely<KelvaDatabase>({ dialect: new LeaseSqliteDialect(connections) }),
   "sqlite",
@@ -39,11 +41,15 @@ async function handle(message: ToThread): Promise<void> {
     case "end":
       await connections.end(message.lease, message.how);
       return send({ id: message.id, value: null });
-    case "sync": {
+    case "merge": {
       const request = await readSyncRequest(message.body);
-      const answer = await syncNotes(notes, message.caller, request, {
-        marginMs: message.marginMs,
+      return send({
+        id: message.id,
+        value: await mergeSync(notes, message.caller, request, { marginMs: message.marginMs }),
       });
+    }
+    case "answer": {
+      const answer = await answerSync(notes, message.caller, message.merged);
       // A large answer goes out slice by slice as it is written.
       let previous: string | null = null;
       for await (const part of answerParts(answer, message.caller.accountId)) {

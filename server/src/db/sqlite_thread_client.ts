@@ -1,11 +1,12 @@
 import { createRequire } from "node:module";
 import { PassThrough } from "node:stream";
 import type { Readable } from "node:stream";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { SqliteBackend } from "./lease_dialect";
 import type { StatementResult } from "./sqlite_connections";
-import type { FromThread, SyncCaller, ToThread } from "./sqlite_thread_messages";
+import type { MergedSync } from "../sync/sync_service";
+import type { FromThread, SyncCaller, ThreadStart, ToThread } from "./sqlite_thread_messages";
 import { rebuildError } from "./sqlite_thread_messages";
 
 type Request = ToThread extends infer M ? (M extends ToThread ? Omit<M, "id"> : never) : never;
@@ -21,22 +22,20 @@ interface Pending {
  * The built server runs the thread's JavaScript beside its own; from source (tests, the bench,
  * `npm run dev`), the thread loads the TypeScript loader first.
  */
-function startWorker(file: string): Worker {
+function startWorker(start: ThreadStart): Worker {
   const fromSource = import.meta.url.endsWith(".ts");
   const entry = new URL(`./sqlite_thread.${fromSource ? "ts" : "js"}`, import.meta.url);
-  if (!fromSource) return new Worker(entry, { workerData: { file } });
-  const require = createRequire(import.meta.url);
-  // The loader's ES module sits beside the CommonJS one that require finds.
-  const loader = pathToFileURL(require.resolve("tsx/esm/api").replace(/\.cjs$/, ".mjs")).href;
-  const boot =
-    `import(${JSON.stringify(loader)})` +
-    `.then((api) => api.register())` +
-    `.then(() => import(${JSON.stringify(entry.href)}))`;
-  return new Worker(boot, { eval: true, workerData: { file } });
+  const options = { workerData: start };
+  if (!fromSource) return new Worker(entry, options);
+  // The loader's CommonJS hook works in the thread itself; its ES module hooks would start one
+  // more thread (and V8 heap) for each.
+  const loader = createRequire(import.meta.url).resolve("tsx/cjs/api");
+  const boot = `require(${JSON.stringify(loader)}).register(); require(${JSON.stringify(fileURLToPath(entry))});`;
+  return new Worker(boot, { ...options, eval: true });
 }
 
-/** The HTTP thread's side of the SQLite thread: its statements, transactions and syncs. */
-export class SqliteThread implements SqliteBackend {
+/** The HTTP thread's side of one SQLite thread. */
+class SqliteThread {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
@@ -50,8 +49,8 @@ export class SqliteThread implements SqliteBackend {
   }
 
   /** Starts the thread on the file and waits until it has opened it. */
-  static async start(file: string): Promise<SqliteThread> {
-    const thread = new SqliteThread(startWorker(file));
+  static async start(start: ThreadStart): Promise<SqliteThread> {
+    const thread = new SqliteThread(startWorker(start));
     await new Promise<unknown>((resolve, reject) => thread.pending.set(0, { resolve, reject }));
     return thread;
   }
@@ -89,7 +88,7 @@ export class SqliteThread implements SqliteBackend {
     this.pending.clear();
   }
 
-  private call<T>(request: Request): Promise<T> {
+  call<T>(request: Request): Promise<T> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
@@ -98,32 +97,63 @@ export class SqliteThread implements SqliteBackend {
     });
   }
 
+  async close(): Promise<void> {
+    if (!this.failure) await this.call({ op: "close" });
+    await this.worker.terminate();
+  }
+}
+
+/**
+ * SQLite's two threads as the HTTP thread reaches them: the writing one runs every statement and
+ * transaction and a sync's merge, the reading one the sync's answer, so the reads of one sync run
+ * beside the merges of others.
+ */
+export class SqliteThreads implements SqliteBackend {
+  private readonly writer: SqliteThread;
+  private readonly reader: SqliteThread;
+
+  private constructor(writer: SqliteThread, reader: SqliteThread) {
+    this.writer = writer;
+    this.reader = reader;
+  }
+
+  /** Starts both on the file (the writer first: it makes the file) and waits until they opened it. */
+  static async start(file: string): Promise<SqliteThreads> {
+    const writer = await SqliteThread.start({ file, role: "writer" });
+    try {
+      return new SqliteThreads(writer, await SqliteThread.start({ file, role: "reader" }));
+    } catch (error) {
+      await writer.close();
+      throw error;
+    }
+  }
+
   run(text: string, parameters: readonly unknown[]): Promise<StatementResult> {
-    return this.call({ op: "run", text, parameters });
+    return this.writer.call({ op: "run", text, parameters });
   }
 
   begin(): Promise<number> {
-    return this.call({ op: "begin" });
+    return this.writer.call({ op: "begin" });
   }
 
   runHeld(lease: number, text: string, parameters: readonly unknown[]): Promise<StatementResult> {
-    return this.call({ op: "runHeld", lease, text, parameters });
+    return this.writer.call({ op: "runHeld", lease, text, parameters });
   }
 
   end(lease: number, how: "commit" | "rollback"): Promise<void> {
-    return this.call({ op: "end", lease, how });
+    return this.writer.call({ op: "end", lease, how });
   }
 
   /**
    * Checks and merges a sync request's body and gives the answer's JSON: as text when it is one
    * slice, else as a stream that the slices enter as the thread writes them.
    */
-  sync(caller: SyncCaller, body: unknown, marginMs: number): Promise<string | Readable> {
-    return this.call({ op: "sync", caller, body, marginMs });
+  async sync(caller: SyncCaller, body: unknown, marginMs: number): Promise<string | Readable> {
+    const merged = await this.writer.call<MergedSync>({ op: "merge", caller, body, marginMs });
+    return this.reader.call({ op: "answer", caller, merged });
   }
 
   async close(): Promise<void> {
-    if (!this.failure) await this.call({ op: "close" });
-    await this.worker.terminate();
+    await Promise.all([this.writer.close(), this.reader.close()]);
   }
 }

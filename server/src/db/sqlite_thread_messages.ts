@@ -1,3 +1,4 @@
+import type { MergedSync } from "../sync/sync_service";
 import { HttpError } from "../web/http_error";
 
 /** Who syncs: the checked token's account and session, and the account's first name. */
@@ -7,13 +8,17 @@ export interface SyncCaller {
   firstName: string;
 }
 
-/** What the HTTP thread asks of the SQLite thread; each answer names the asking message's id. */
+/**
+ * What the HTTP thread asks of a SQLite thread (the writing one: statements, transactions and
+ * merges; the reading one: answers); each answer names the asking message's id.
+ */
 export type ToThread = { id: number } & (
   | { op: "run"; text: string; parameters: readonly unknown[] }
   | { op: "begin" }
   | { op: "runHeld"; lease: number; text: string; parameters: readonly unknown[] }
   | { op: "end"; lease: number; how: "commit" | "rollback" }
-  | { op: "sync"; caller: SyncCaller; body: unknown; marginMs: number }
+  | { op: "merge"; caller: SyncCaller; body: unknown; marginMs: number }
+  | { op: "answer"; caller: SyncCaller; merged: MergedSync }
   | { op: "close" }
 );
 
@@ -48,4 +53,11 @@ export function rebuildError(shape: ErrorShape): Error {
   if (shape.stack !== undefined) error.stack = shape.stack;
   if (shape.code !== undefined) error.code = shape.code;
   return error;
+}
+
+/** What a SQLite thread is started with. */
+export interface ThreadStart {
+  file: string;
+  /** The writing thread owns the file's one writer; the reading one only reads. */
+  role: "writer" | "reader";
 }

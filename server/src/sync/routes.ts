@@ -16,9 +16,9 @@ export function registerSyncRoutes(app: FastifyInstance, services: Services): vo
         sessionId: auth.sessionId,
         firstName: auth.firstName,
       };
-      // On SQLite the whole sync runs on the database's thread, off this event loop.
-      const answer = services.sqliteThread
-        ? await services.sqliteThread.sync(caller, request.body, marginMs)
+      // On SQLite the whole sync runs on the database's threads, off this event loop.
+      const answer = services.sqliteThreads
+        ? await services.sqliteThreads.sync(caller, request.body, marginMs)
         : await answerText(
             await syncNotes(services.notes, caller, await readSyncRequest(request.body), {
               marginMs,

@@ -203,13 +203,27 @@ async function refuseTooManyNewIds(
   }
 }
 
-/** Merges the sent notes into the account and gives what the caller must store (see server/SYNC.md). */
-export async function syncNotes(
+/** What a merge leaves for the answer, which may be read elsewhere (on SQLite, another thread). */
+export interface MergedSync {
+  /** Server time (ms) from which changes are unknown to the caller. */
+  sinceMs: number;
+  /** The server's time of this sync. */
+  now: number;
+  firstSync: boolean;
+  /** The ids the caller sent (as stored, after new ids). */
+  sentIds: string[];
+  /** Stored versions that won over what the caller sent. */
+  sendBack: StoredNote[];
+  newIds: [string, string][];
+}
+
+/** Merges the sent notes into the account (see server/SYNC.md). */
+export async function mergeSync(
   store: NoteStore,
-  caller: { accountId: string; sessionId: string; firstName: string },
+  caller: { accountId: string; sessionId: string },
   request: SyncRequest,
   options: { marginMs: number; now?: number },
-): Promise<SyncAnswer> {
+): Promise<MergedSync> {
   const now = options.now ?? Date.now();
   // The earlier of the two: a device clock set back since its last sync shortens the difference.
   const lastServerSync = serverTimeOf(request.lastSynced) ?? Infinity;
@@ -237,27 +251,52 @@ export async function syncNotes(
       mergeSlice(tx, caller, slice, allIds, context, now, state),
     );
   }
+  return {
+    sinceMs,
+    now,
+    firstSync: request.lastSynced === FIRST_SYNC_TEXT,
+    sentIds: [...state.sentIds],
+    sendBack: [...state.sendBack.values()],
+    newIds: state.newIds,
+  };
+}
 
+/** What the caller must store after its merge (see server/SYNC.md). */
+export async function answerSync(
+  store: NoteStore,
+  caller: { accountId: string; sessionId: string; firstName: string },
+  merged: MergedSync,
+): Promise<SyncAnswer> {
   // Read after the merge committed, in pages of their own: a large read holds no transaction.
-  const changed = await store.changedSince(caller.accountId, sinceMs);
+  const changed = await store.changedSince(caller.accountId, merged.sinceMs);
+  const sentIds = new Set(merged.sentIds);
   const answer = new Map<string, StoredNote>();
   // The caller holds what it sent, and (unless this is its first sync) what its own syncs stored.
-  const firstSync = request.lastSynced === FIRST_SYNC_TEXT;
   const latest = new Map<string, StoredNote>();
   for (const note of changed) {
     latest.set(note.id, note);
-    if (state.sentIds.has(note.id) || (!firstSync && note.writer === caller.sessionId)) continue;
+    if (sentIds.has(note.id) || (!merged.firstSync && note.writer === caller.sessionId)) continue;
     answer.set(note.id, note);
   }
   // A kept version that another request replaced after its part committed is sent as it is now.
-  for (const note of state.sendBack.values()) {
+  for (const note of merged.sendBack) {
     const current = latest.get(note.id);
     answer.set(note.id, current && current.serverModified >= note.serverModified ? current : note);
   }
   return {
     updatedNotes: [...answer.values()],
-    newIds: state.newIds,
+    newIds: merged.newIds,
     meta: { firstName: caller.firstName },
-    syncedAt: nowUtcText(now),
+    syncedAt: nowUtcText(merged.now),
   };
+}
+
+/** Merges the sent notes into the account and gives what the caller must store (see server/SYNC.md). */
+export async function syncNotes(
+  store: NoteStore,
+  caller: { accountId: string; sessionId: string; firstName: string },
+  request: SyncRequest,
+  options: { marginMs: number; now?: number },
+): Promise<SyncAnswer> {
+  return answerSync(store, caller, await mergeSync(store, caller, request, options));
 }
