@@ -1,5 +1,3 @@
-import fastifyHelmet from "@fastify/helmet";
-import type { FastifyHelmetOptions } from "@fastify/helmet";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import helmet from "helmet";
 
@@ -8,7 +6,7 @@ import helmet from "helmet";
  * (SQLite and OCR), workers from this origin and blob:, blob: and data: images and media, styles
  * injected at run time (the view toolkit), and the YouTube player's frames and API script.
  */
-const options: FastifyHelmetOptions = {
+const options: Parameters<typeof helmet>[0] = {
   contentSecurityPolicy: {
     useDefaults: false,
     directives: {
@@ -35,12 +33,14 @@ const options: FastifyHelmetOptions = {
   referrerPolicy: { policy: "no-referrer" },
 };
 
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyHelmet, options);
-}
+// Made once: the Fastify plugin builds the middleware again (parsing the policy) for every request.
+const onRaw = helmet(options);
 
-// The plugin hands these options to the same library; its types are a copy of their own.
-const onRaw = helmet(options as Parameters<typeof helmet>[0]);
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  app.addHook("onRequest", (request, reply, done) => {
+    onRaw(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
+  });
+}
 
 /** The same headers on an answer made outside the routes' hooks (a URL the router cannot read). */
 export function applySecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
