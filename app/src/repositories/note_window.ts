@@ -28,8 +28,11 @@ export class NoteWindow {
     private readonly _rows: NoteRows,
     /** The notes read so far, by row id; shared by the windows of one account's database. */
     private readonly _read: Map<number, Note> = new Map(),
-    /** The row ids read for this window, or for one made at the same state of the database. */
-    private readonly _fresh: Set<number> = new Set(),
+    /**
+     * The reads of row ids for this window, or for one made at the same state of the database,
+     * under way or done.
+     */
+    private readonly _fresh: Map<number, Promise<void>> = new Map(),
   ) {}
 
   get length(): number {
@@ -60,20 +63,31 @@ export class NoteWindow {
    */
   async load(start: number, end: number): Promise<void> {
     const wanted: number[] = [];
+    const underWay = new Set<Promise<void>>();
     for (let i = Math.max(0, start); i < Math.min(end, this._entries.length); i++) {
       const entry = this._entries[i];
-      if (typeof entry === "number" && !this._fresh.has(entry)) wanted.push(entry);
+      if (typeof entry !== "number") continue;
+      const reading = this._fresh.get(entry);
+      if (reading) underWay.add(reading);
+      else wanted.push(entry);
     }
-    if (wanted.length === 0) return;
-    for (const rowId of wanted) this._fresh.add(rowId);
-    let read: Map<number, Note>;
-    try {
-      read = await this._rows.notesByRowId(wanted);
-    } catch (error) {
-      for (const rowId of wanted) this._fresh.delete(rowId);
-      throw error;
+    if (wanted.length > 0) {
+      const reading = this._readRows(wanted);
+      for (const rowId of wanted) this._fresh.set(rowId, reading);
+      // A failed read is tried again by the next load.
+      reading.catch(() => {
+        for (const rowId of wanted) {
+          if (this._fresh.get(rowId) === reading) this._fresh.delete(rowId);
+        }
+      });
+      underWay.add(reading);
     }
-    for (const rowId of wanted) {
+    await Promise.all(underWay);
+  }
+
+  private async _readRows(rowIds: number[]): Promise<void> {
+    const read = await this._rows.notesByRowId(rowIds);
+    for (const rowId of rowIds) {
       const note = read.get(rowId);
       const held = this._read.get(rowId);
       if (!note) this._read.delete(rowId);

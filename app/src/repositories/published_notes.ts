@@ -28,7 +28,13 @@ export class PublishedNotes {
     const kept = this.of(account);
     this._window = kept
       ? kept.withRowIds(rowIds)
-      : new NoteWindow(account, rowIds, rows, new Map(read), new Set(read?.keys()));
+      : new NoteWindow(
+          account,
+          rowIds,
+          rows,
+          new Map(read),
+          new Map([...(read?.keys() ?? [])].map((rowId) => [rowId, Promise.resolve()])),
+        );
     return this._window;
   }
 
