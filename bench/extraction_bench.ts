@@ -303,6 +303,8 @@ export async function extractionBench(): Promise<ExtractionFigures> {
 
     const manuals: ExtractionFigures["manuals"] = [];
     for (const { file, name, pages } of found) {
+      // Warm as the photos are: timed after a first read, so each reader thread has run its code.
+      await platform.documentText.pdfText(file);
       const ms = await perRun(3, () => platform.documentText.pdfText(file));
       row(`PDF text, ${name} (${pages} pages)`, ms);
       let nativeMs: number | undefined;

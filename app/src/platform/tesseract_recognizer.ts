@@ -1,5 +1,6 @@
 import type { ImageLike, Worker, WorkerOptions } from "tesseract.js";
 import type { FileSystem } from "./files";
+import { bandPicture, greyOf, minBandedHeight, textBands } from "./text_bands";
 import {
   ocrLanguages,
   RecognizerUnavailableError,
@@ -12,7 +13,15 @@ export interface TesseractSetup {
   options(languages: readonly OcrLanguage[]): Partial<WorkerOptions>;
   /** The form in which this platform hands image bytes to the library. */
   image(bytes: Uint8Array): ImageLike;
+  /** Workers that read bands of one tall page side by side; one when not given. */
+  workers?: number;
+  /** Decodes an image to its pixels (RGBA), to find where a tall page may be cut. */
+  decode?(bytes: Uint8Array): Promise<{ width: number; height: number; rgba: Uint8ClampedArray }>;
 }
+
+// A page up to this size is cut into bands (a scanned page is at most 8 million pixels): the copies
+// of its pixels that cutting makes stay bounded.
+const maxBandedPixels = 12_000_000;
 
 // A data folder the library cannot read leaves its start pending for ever.
 const startTimeoutMs = 60_000;
@@ -49,11 +58,12 @@ function normalised(languages: readonly OcrLanguage[]): OcrLanguage[] {
 }
 
 /**
- * Tesseract's LSTM models in one long-lived worker, started at the first recognition (not at
- * application start) and kept until closed or until other languages are asked for.
+ * Tesseract's LSTM models in long-lived workers, the first started at the first recognition (not
+ * at application start), a further one when a tall page is first read in bands side by side; kept
+ * until closed or until other languages are asked for.
  */
 export class TesseractRecognizer implements TextRecognizer {
-  private _worker: Promise<Worker> | undefined;
+  private _workers: (Promise<Worker> | undefined)[] = [];
   private _languages: OcrLanguage[] = ["eng"];
   private _workerLanguages = "";
 
@@ -71,31 +81,67 @@ export class TesseractRecognizer implements TextRecognizer {
   }
 
   async recognizeImage(image: Uint8Array): Promise<string> {
-    if (this._worker && this._workerLanguages !== this._languages.join("+")) await this.close();
-    const worker = await this._started();
-    const { data } = await worker.recognize(this._setup.image(image));
-    // The library ends the last line with a line break that is not part of the text.
-    return data.text.trimEnd();
+    if (this._workers.some(Boolean) && this._workerLanguages !== this._languages.join("+"))
+      await this.close();
+    const bands = await this._bands(image);
+    if (!bands) {
+      const { data } = await (await this._started(0)).recognize(this._setup.image(image));
+      // The library ends the last line with a line break that is not part of the text.
+      return data.text.trimEnd();
+    }
+    const workers = await Promise.all(bands.map((_, i) => this._started(i)));
+    const texts = await Promise.all(
+      bands.map(
+        async (band, i) => (await workers[i]!.recognize(this._setup.image(band))).data.text,
+      ),
+    );
+    return texts
+      .map((text) => text.trim())
+      .filter((text) => text !== "")
+      .join("\n\n");
+  }
+
+  /**
+   * A tall page cut at blank rows into bands read side by side, each as a picture of its own (the
+   * recogniser reads a part of a picture no faster than the whole); undefined: read it whole.
+   */
+  private async _bands(image: Uint8Array): Promise<Uint8Array[] | undefined> {
+    const count = this._setup.workers ?? 1;
+    if (count < 2 || !this._setup.decode) return undefined;
+    // A picture that cannot be decoded here fails where the library reads it, as it would whole.
+    const pixels = await this._setup.decode(image).catch(() => undefined);
+    if (
+      !pixels ||
+      pixels.height < minBandedHeight ||
+      pixels.width * pixels.height > maxBandedPixels
+    )
+      return undefined;
+    const grey = greyOf(pixels.rgba, pixels.width, pixels.height);
+    const bands = textBands(grey, count);
+    return bands.length < 2 ? undefined : bands.map((band) => bandPicture(grey, band));
   }
 
   async close(): Promise<void> {
-    const worker = this._worker;
-    this._worker = undefined;
-    const started = await worker?.catch(() => undefined);
-    await started?.terminate();
+    const workers = this._workers;
+    this._workers = [];
+    await Promise.all(
+      workers.map(async (worker) => (await worker?.catch(() => undefined))?.terminate()),
+    );
   }
 
-  private _started(): Promise<Worker> {
-    if (this._worker) return this._worker;
+  private _started(index: number): Promise<Worker> {
+    const running = this._workers[index];
+    if (running) return running;
     this._workerLanguages = this._languages.join("+");
-    this._worker = startWorker(this._setup, this._languages).catch((error: unknown) => {
+    const starting = startWorker(this._setup, this._languages).catch((error: unknown) => {
       // The next recognition tries to load it again.
-      this._worker = undefined;
+      if (this._workers[index] === starting) this._workers[index] = undefined;
       const reason = error instanceof Error ? error.message : String(error);
       throw new RecognizerUnavailableError(`The text recogniser could not be loaded: ${reason}`, {
         cause: error,
       });
     });
-    return this._worker;
+    this._workers[index] = starting;
+    return starting;
   }
 }

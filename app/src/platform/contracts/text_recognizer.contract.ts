@@ -4,8 +4,8 @@ import { placed, truncated, type ExtractionSubjectBase } from "./extraction_fixt
 
 export interface TextRecognizerSubject extends ExtractionSubjectBase {
   recognizer: TextRecognizer;
-  /** A line of black print on white, 48 px high, as PNG bytes. */
-  printed(line: string): Promise<Uint8Array>;
+  /** Lines of black print on white, 48 px high and 160 px apart, as PNG bytes. */
+  printed(...lines: string[]): Promise<Uint8Array>;
 }
 
 const receiptWords = ["Harbour", "Street", "Bakery", "Sourdough", "Rhubarb", "crumble", "Total"];
@@ -73,6 +73,14 @@ export function textRecognizerContract(make: () => Promise<TextRecognizerSubject
           "Harbour Street Bakery",
         );
       });
+    });
+
+    it("reads a tall page whole, its lines in order, however it is cut to be read", async () => {
+      const { recognizer, printed } = await subject;
+      recognizer.setLanguages(["eng"]);
+      const lines = Array.from({ length: 12 }, (_, i) => `Line ${i + 1} of the harbour timetable`);
+      const text = await recognizer.recognizeImage(await printed(...lines));
+      expect(text.split(/\n+/)).toEqual(lines);
     });
 
     it("starts again after close", async () => {

@@ -6,14 +6,14 @@ import { createNodeFiles } from "./node_files";
 import { createNodeTextRecognizer } from "./node_text_recognizer";
 import { tempRoot } from "./temp_root";
 
-async function printed(line: string): Promise<Uint8Array> {
-  const canvas = createCanvas(1600, 160);
+async function printed(...lines: string[]): Promise<Uint8Array> {
+  const canvas = createCanvas(1600, 160 * lines.length);
   const context = canvas.getContext("2d");
   context.fillStyle = "white";
   context.fillRect(0, 0, canvas.width, canvas.height);
   context.fillStyle = "black";
   context.font = "48px sans-serif";
-  context.fillText(line, 40, 100);
+  lines.forEach((line, i) => context.fillText(line, 40, 100 + 160 * i));
   return new Uint8Array(canvas.toBuffer("image/png"));
 }
 
