@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useHomeDevice } from "../../test/home_device";
 import { maxReadChars } from "../db/database_provider";
 import { noteColumns } from "../db/schema";
+import { MediaObject } from "../models/media_object";
 import { Note } from "../models/note";
 import { mainStore } from "../recordstore/record_store";
 import { jwtTokenKey, refreshTokenKey } from "../repositories/authentication_repository";
@@ -140,6 +141,28 @@ describe("HomeScreen", () => {
         expect(screen.queryByRole("list", { name: "Notes" })).toBeNull();
       }
       expect(screen.queryByText("Press the + button to add a new note")).toBeNull();
+    });
+
+    it("draws anew only the cards of notes it did not show before, as keys are typed or notes written", async () => {
+      const repo = show();
+      await waitForTitles(["Ideas", "meeting notes", "Groceries"]);
+      // A card drawn anew reads its note's media; the repository's own reads do not count.
+      const drawn: string[] = [];
+      const parse = MediaObject.parse.bind(MediaObject);
+      vi.spyOn(MediaObject, "parse").mockImplementation((data) => {
+        if (new Error().stack?.includes("note_card")) drawn.push(data);
+        return parse(data);
+      });
+      await user().type(searchField(), "ea");
+      await waitForTitles(["Ideas", "Groceries"]);
+      expect(drawn).toEqual([]);
+
+      // A write reads the list again: the cards already shown are the same versions.
+      await repo.addOrUpdateNote(note("4", "Tea").copyWith({ data: '{"1":{"type":"url"}}' }), {
+        media: [],
+      });
+      await waitForTitles(["Tea", "Ideas", "Groceries"]);
+      expect(drawn).toEqual(['{"1":{"type":"url"}}']);
     });
 
     it("shows the notes again once the search is emptied", async () => {
