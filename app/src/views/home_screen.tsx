@@ -11,10 +11,10 @@ import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import Snackbar from "@mui/material/Snackbar";
-import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import { useCallback, useEffect, useMemo, useRef } from "react";
 import { platform } from "../platform";
+import { OutlinedField } from "../ui/outlined_field";
 import { ScreenScaffold } from "../ui/screen_scaffold";
 import { log } from "../utils/log";
 import { ActionButton } from "../widgets/action_button";
@@ -39,16 +39,14 @@ const undoMs = 5000;
 const contentMaxWidth = 720;
 
 /** Made once, so the field's inner parts are not made anew for each keystroke. */
-const searchFieldSlots = {
-  htmlInput: { enterKeyHint: "search" },
-  input: {
-    startAdornment: (
-      <InputAdornment position="start">
-        <SearchIcon />
-      </InputAdornment>
-    ),
-    sx: { borderRadius: "24px" },
-  },
+const searchFieldParts = {
+  inputProps: { enterKeyHint: "search" },
+  startAdornment: (
+    <InputAdornment position="start">
+      <SearchIcon />
+    </InputAdornment>
+  ),
+  sx: { borderRadius: "24px" },
 } as const;
 
 export interface HomeScreenProps {
@@ -188,14 +186,14 @@ export function HomeScreen({ firstSync }: HomeScreenProps = {}) {
           }}
           sx={{ px: 1.5, pt: 2, pb: 0.5 }}
         >
-          <TextField
+          <OutlinedField
             fullWidth
             inputRef={searchInput}
             label="Search notes"
             placeholder="Enter title or content"
             value={state.searchQuery}
             onChange={(event) => state._onSearchChanged(event.target.value)}
-            slotProps={searchFieldSlots}
+            {...searchFieldParts}
           />
         </Box>
         <Box sx={{ display: "flex", px: 1, py: 0.5 }}>

@@ -105,6 +105,11 @@ describe("LoginScreen", () => {
         show();
         await signIn(email);
         expect(await screen.findByText("Enter a valid email address")).toBeTruthy();
+        // The message is the field's own: marked invalid and described by it.
+        const field = emailField();
+        expect(field.getAttribute("aria-invalid")).toBe("true");
+        const description = document.getElementById(field.getAttribute("aria-describedby") ?? "");
+        expect(description?.textContent).toBe("Enter a valid email address");
         expect(requestsTo("/api/login")).toHaveLength(0);
       },
     );

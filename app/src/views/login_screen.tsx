@@ -2,7 +2,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Snackbar from "@mui/material/Snackbar";
 import Stack from "@mui/material/Stack";
-import TextField from "@mui/material/TextField";
 import { useState, type FormEvent } from "react";
 import { baseUrl } from "../api/base_url";
 import { serverPaths } from "../api/paths";
@@ -11,6 +10,7 @@ import { AuthenticationRepository } from "../repositories/authentication_reposit
 import { NoteRepository } from "../repositories/note_repository";
 import { useNavigator } from "../ui/navigator";
 import { LazyPage } from "../ui/lazy_page";
+import { OutlinedField } from "../ui/outlined_field";
 import { ScreenScaffold } from "../ui/screen_scaffold";
 import { log } from "../utils/log";
 import { useServiceScope } from "../utils/service_scope";
@@ -73,19 +73,17 @@ export function LoginScreen() {
         sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 2 }}
       >
         <Stack spacing={2} sx={{ width: "100%", maxWidth: 420 }}>
-          <TextField
+          <OutlinedField
             label="Email Address"
             // Text, not "email": browsers strip blanks from an e-mail input's value, and the address
             // is checked exactly as typed. The phone still shows its e-mail keyboard.
             type="text"
             autoComplete="username"
-            slotProps={{
-              htmlInput: {
-                inputMode: "email",
-                autoCapitalize: "none",
-                autoCorrect: "off",
-                spellCheck: false,
-              },
+            inputProps={{
+              inputMode: "email",
+              autoCapitalize: "none",
+              autoCorrect: "off",
+              spellCheck: false,
             }}
             value={email}
             onChange={(e) => setEmail(e.target.value)}
@@ -93,7 +91,7 @@ export function LoginScreen() {
             helperText={errors.email}
             fullWidth
           />
-          <TextField
+          <OutlinedField
             label="Password"
             type="password"
             autoComplete="current-password"
