@@ -207,6 +207,20 @@ describe("attachments between two devices of one account", () => {
     },
   );
 
+  it("a file whose bytes no longer match its item's hash is refused by the server once, and not sent again", async () => {
+    devices = await signInOnTwoDevices(account);
+    const { phone } = devices;
+    const { copy } = await attachPhoto(phone, "Changed", photoBytes(12));
+    writeFileSync(copy, photoBytes(13));
+    await syncOn(phone);
+    const logs = capturedLogs();
+    const uploader = await uploadOn(phone);
+    await uploadOn(phone, uploader);
+    expect(logs.count("The server refused attachment")).toBe(1);
+    expect(logs.lines.find((l) => l.startsWith("The server refused"))).toContain("400");
+    expect(serverFiles(devices)).toEqual([]);
+  });
+
   it("an older item without a hash is hashed before its upload, in its note, without a new last-modified time, and reaches the tablet", async () => {
     devices = await signInOnTwoDevices(account);
     const { phone, tablet } = devices;
