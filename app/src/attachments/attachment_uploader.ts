@@ -78,7 +78,8 @@ export class AttachmentUploader {
     const folder = accountDirectory(await platform().files.documentsDirectory(), accountId);
     const attachments = await readNoteAttachments(db);
     const onServer = this._set(this._onServer, accountId);
-    const local = new Map<string, string>();
+    // Per hash, the places that may hold its bytes (notes of one file may name several copies).
+    const local = new Map<string, string[]>();
     // Per path, as one file often serves several notes.
     const hashed = new Map<string, string | undefined>();
     for (const attachment of attachments) {
@@ -92,7 +93,7 @@ export class AttachmentUploader {
         if (path !== undefined) hashed.set(path, sha256);
       }
       if (sha256 !== undefined && path !== undefined && !onServer.has(sha256)) {
-        local.set(sha256, path);
+        local.set(sha256, [...(local.get(sha256) ?? []), path]);
       }
     }
     const refusals = await UploadRefusals.of(accountId);
@@ -103,9 +104,11 @@ export class AttachmentUploader {
       for (const sha256 of batch) if (!missing.has(sha256)) onServer.add(sha256);
       for (const sha256 of batch) {
         if (!missing.has(sha256)) continue;
-        const path = local.get(sha256)!;
-        if (!(await platform().files.exists(path))) continue;
-        await this._upload(accountId, sha256, path, refusals);
+        for (const path of local.get(sha256)!) {
+          if (!(await platform().files.exists(path))) continue;
+          await this._upload(accountId, sha256, path, refusals);
+          break;
+        }
       }
     }
   }

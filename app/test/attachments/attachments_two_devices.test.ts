@@ -164,6 +164,18 @@ describe("attachments between two devices of one account", () => {
     expect(scheduled).toHaveLength(2);
   });
 
+  it("a device sends a file from the copy it holds when another note names a copy it lacks", async () => {
+    devices = await signInOnTwoDevices(account);
+    const { phone, tablet } = devices;
+    const bytes = photoBytes(14);
+    await attachPhoto(phone, "Taken on the phone", bytes, "a.jpg");
+    await syncOn(phone);
+    await syncOn(tablet);
+    await attachPhoto(tablet, "The same picture, here", bytes, "c.jpg");
+    await uploadOn(tablet);
+    expect(serverFiles(devices)).toEqual([expect.stringContaining(`/${sha256Of(bytes)}.`)]);
+  });
+
   it("a run cut off (the server out of reach, as when the tab closes) leaves the file to the next run, after a reload", async () => {
     devices = await signInOnTwoDevices(account);
     const { phone, server } = devices;
