@@ -301,10 +301,14 @@ export class TextExtractionProvider extends ChangeNotifier {
         }
         storedByBatch.add(path);
         try {
-          const reading = await this._extract(type, path, folder);
+          const reading = await this._keptForLater(await this._extract(type, path, folder), {
+            account,
+            path,
+            type,
+            input,
+          });
           const { text, cut } = cappedText(reading.text ?? noTextExtracted, reading.readInPart);
           log(`Processed text: ${clippedForLog(text)}`);
-          if (reading.pending) await this._keepForLater(account, path, type, input);
           items.push({ type, filePath: path, text });
           if (reading.problem) this._say(`Could not read ${baseName(input)}: ${reading.problem}`);
           if (cut)
@@ -452,8 +456,14 @@ export class TextExtractionProvider extends ChangeNotifier {
       const account = await this._database.currentAccountId();
       const folder = await accountFolder(() => Promise.resolve(account));
       const copy = await storeCopy(path, joinPath(folder, "image"));
-      const { text, problem, pending } = await this._readImage(copy);
-      if (pending) await this._keepForLater(account, copy, "image", path);
+      const reading = await this._keptForLater(await this._readImage(copy), {
+        account,
+        path: copy,
+        type: "image",
+        input: path,
+      });
+      const text = reading.text ?? "";
+      const { problem } = reading;
       this.extractedText = text;
       const item: MediaItem = { type: "image", filePath: copy, text };
       this.results = [item];
@@ -589,23 +599,26 @@ export class TextExtractionProvider extends ChangeNotifier {
   }
 
   /**
-   * Notes the capture, in its account's store, as waiting for the recogniser, and says so. Where
-   * that cannot be stored the card stays all the same; the user is told the text will not come.
+   * A reading that waits for the recogniser is noted, in its account's store, as waiting, and the
+   * user told. Where that cannot be stored, the card stays without text and says why.
    */
-  private async _keepForLater(
-    account: string | undefined,
-    path: string,
-    type: FileType,
-    input: string,
-  ): Promise<void> {
+  private async _keptForLater(
+    reading: Reading,
+    capture: { account: string | undefined; path: string; type: FileType; input: string },
+  ): Promise<Reading> {
+    if (!reading.pending) return reading;
+    const name = baseName(capture.input);
     try {
-      await new PendingTextReads(this._database.forAccount(account)).add(path, type);
-      this._say(
-        `The text of ${baseName(input)} will be read when the text recogniser is available`,
-      );
+      const pending = new PendingTextReads(this._database.forAccount(capture.account));
+      await pending.add(capture.path, capture.type);
+      this._say(`The text of ${name} will be read when the text recogniser is available`);
+      return reading;
     } catch (error) {
-      log(`Keeping ${path} for a later read failed: ${error}`);
-      this._say(`Could not read ${baseName(input)}: the text recogniser is not available`);
+      log(`Keeping ${capture.path} for a later read failed: ${error}`);
+      return {
+        text: capture.type === "image" ? "" : undefined,
+        problem: "the text recogniser is not available",
+      };
     }
   }
 

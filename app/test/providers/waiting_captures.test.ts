@@ -145,6 +145,23 @@ describe("captures waiting for the text recogniser", () => {
     expect((await phone.notes.noteById(aliceNote!.id))!.text).toContain("Harbour Street");
   });
 
+  it("a wait that cannot be stored (the write refused) leaves the card without text, and says why", async () => {
+    // Every write to the table fails, as a full storage's would.
+    await new PendingTextReads(phone.device.db).all();
+    await (
+      await phone.device.db.database
+    ).run(
+      "CREATE TRIGGER full BEFORE INSERT ON PendingTextReads BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    const item = await phone.provider.processImage(phone.pickedFixture("receipt.jpg"), true);
+    expect(item!.text).toBe("");
+    expect(phone.told).toEqual([
+      "Could not read receipt.jpg: the text recogniser is not available",
+    ]);
+    const [note] = await phone.notesAfterSave();
+    expect(note!.text).toBe("");
+  });
+
   it("a capture whose note was stored after the read gets its text at the next run", async () => {
     // Taken in an editor that was still open: the card reaches its note only later.
     const item = await phone.provider.processImage(phone.pickedFixture("receipt.jpg"), false);
