@@ -39,22 +39,25 @@ export async function timeFirstSync(phone: Phone, url: string, account: Account,
     console.log(`  no list of ${count} notes within 5 minutes`);
     return undefined;
   }
-  const since = (time: number | undefined) => (time ?? Number.NaN) - request.sent;
-  // The sync's one big transaction, then the full read that follows it.
-  const after = workerRequests.filter((r) => r.sent > request.sent);
-  const write = after.find((r) => r.op === "transaction" && (r.statements ?? 0) >= count);
-  const read = after.find((r) => r.op === "query" && r.sent >= (write?.answered ?? Infinity));
+  // The worker's longest requests between the request and the paint: where the time went,
+  // named by operation whatever the worker's protocol is.
+  const slowest = workerRequests
+    .filter((r) => r.sent > request.sent && r.answered !== undefined && r.answered <= at)
+    .sort((a, b) => b.answered! - b.sent - (a.answered! - a.sent))
+    .slice(0, 3)
+    .sort((a, b) => a.sent - b.sent);
+  const phases: Record<string, number> = {
+    answered: (request.answered ?? Number.NaN) - request.sent,
+  };
+  slowest.forEach((r, i) => {
+    phases[`${r.op} ${i + 1} posted`] = r.sent - request.sent;
+    phases[`${r.op} ${i + 1} answered`] = r.answered! - request.sent;
+  });
+  phases.painted = at - request.sent;
   return {
     listPainted: at - request.sent,
-    answered: since(request.answered),
     fromAnswer: at - (request.answered ?? Number.NaN),
-    phases: {
-      writePosted: since(write?.sent),
-      written: since(write?.answered),
-      readPosted: since(read?.sent),
-      read: since(read?.answered),
-      painted: at - request.sent,
-    },
+    phases,
   };
 }
 

@@ -19,7 +19,7 @@ import {
 } from "./app_measures";
 import { buildApp, startAppServer } from "./app_server";
 import { profiled, profileSummaries } from "./cpu_profile";
-import { measureFloor, type FloorFigures } from "./floor_measures";
+import { emptyFloor, measureFloor, type FloorFigures } from "./floor_measures";
 import { startFloorServer, type FloorServer } from "./floor_server";
 import { measureLoginScreen } from "./login_screen_load";
 import { openPhone } from "./phone";
@@ -58,6 +58,19 @@ async function prepareAccount(url: string, notes: readonly NoteMap[]): Promise<A
 async function nextLiveCount(url: string, account: Account): Promise<number> {
   const answer = await firstSyncAnswer(url, await accessToken(url, account));
   return answer.filter((note) => (note as { deleted?: unknown }).deleted === 0).length;
+}
+
+function emptyApp(): SizeFigures {
+  const none = summarise([]);
+  return {
+    firstSync: none,
+    fromAnswer: none,
+    syncPhases: {},
+    quickNote: none,
+    search: none,
+    reload: none,
+    heap: none,
+  };
 }
 
 const skipProfile = <T>(_page: unknown, _name: string, action: () => Promise<T>) => action();
@@ -121,12 +134,8 @@ async function measureApp(url: string, account: Account, notes: readonly NoteMap
     }
   }
   if (!rest) console.log(`${count} notes: no device showed the list, so nothing ran in the app`);
-  const none = summarise([]);
   return {
-    quickNote: none,
-    search: none,
-    reload: none,
-    heap: none,
+    ...emptyApp(),
     firstSync: summarise(sync),
     fromAnswer: summarise(fromAnswer),
     syncPhases: Object.fromEntries(Object.entries(phases).map(([k, v]) => [k, summarise(v)])),
@@ -134,15 +143,48 @@ async function measureApp(url: string, account: Account, notes: readonly NoteMap
   };
 }
 
+/** A measure that fails leaves its figures empty, says why in a row, and the others still run. */
+async function orEmpty<T>(
+  what: string,
+  failures: BenchRow[],
+  body: () => Promise<T>,
+  empty: T,
+): Promise<T> {
+  try {
+    return await body();
+  } catch (error) {
+    const message = (error instanceof Error ? error.message : String(error)).split("\n")[0]!;
+    console.log(`${what} failed: ${message}`);
+    failures.push({
+      measure: `Not measured: ${what} (${message})`,
+      unit: "ms",
+      value: summarise([]),
+    });
+    return empty;
+  }
+}
+
 async function measureSize(
   url: string,
   floorServer: FloorServer,
   account: Account,
   notes: readonly NoteMap[],
+  failures: BenchRow[],
 ): Promise<{ app: SizeFigures; floor: FloorFigures }> {
+  const size = notesLabel(notes.length);
   // First, while the server holds just these notes: the app's devices add quick notes to them.
-  const floor = await measureFloor(floorServer, url, account, notes);
-  const app = await measureApp(url, account, notes);
+  const floor = await orEmpty(
+    `the floor at ${size}`,
+    failures,
+    () => measureFloor(floorServer, url, account, notes),
+    emptyFloor(),
+  );
+  const app = await orEmpty(
+    `the app at ${size}`,
+    failures,
+    () => measureApp(url, account, notes),
+    emptyApp(),
+  );
   return { app, floor };
 }
 
@@ -162,16 +204,19 @@ export async function browserBench(): Promise<BenchRow[]> {
     console.log("Accounts ready; waiting out the server's sync safety margin");
     await setTimeout((defaultConfig().syncSafetyMarginSeconds + 1) * 1000);
     const measured = new Map<number, { app: SizeFigures; floor: FloorFigures }>();
+    const failures: BenchRow[] = [];
     for (const [index, size] of sizes.entries()) {
+      const some = notes.slice(0, size);
       measured.set(
         size,
-        await measureSize(server.url, floorServer, accounts[index]!, notes.slice(0, size)),
+        await measureSize(server.url, floorServer, accounts[index]!, some, failures),
       );
     }
     if (profileSummaries().length) console.log(`Profiles: ${profileSummaries().length}`);
     return [
       ...goalRows(measured),
       ...floorRows(measured),
+      ...failures,
       ...(await measureLoginScreen(server.url)),
     ];
   } finally {

@@ -28,6 +28,20 @@ export interface FloorFigures {
   heap: Figure;
 }
 
+export function emptyFloor(): FloorFigures {
+  const none = summarise([]);
+  return {
+    firstSync: none,
+    firstSyncPhases: {},
+    rawInsert: none,
+    reload: none,
+    quickNote: none,
+    listRendered: none,
+    search: none,
+    heap: none,
+  };
+}
+
 const syncRuns = { warmups: 1, runs: 3 };
 const renderRuns = { warmups: 1, runs: 5 };
 
@@ -46,6 +60,12 @@ async function oneSync(
     const at = await watch;
     return at === null ? undefined : { sync, painted: performance.timeOrigin + at };
   }, input);
+}
+
+async function closeFloor(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as { __floor: { close: () => Promise<unknown> } }).__floor.close(),
+  );
 }
 
 /** Hands the whole list to the windowed list again and waits for the frame showing it. */
@@ -82,6 +102,7 @@ export async function measureFloor(
     const insert: number[] = [];
     const phases: Record<string, number[]> = {};
     for (let run = 0; run < syncRuns.warmups + syncRuns.runs; run++) {
+      if (run > 0) await closeFloor(page);
       await page.goto(`${server.pageUrl}?db=sync-${run}.db`);
       const body = JSON.stringify(firstSyncBody());
       const done = await oneSync(page, { url: "/api/sync-notes", token, body, count: live });

@@ -135,6 +135,8 @@ const floor = {
     void loadAll().then(() => (floor.loaded = true));
     return result;
   },
+  /** Lets go of the pool once the worker is done, so the next page's worker can take it. */
+  close: () => send({ op: "close" }),
 };
 (window as unknown as { __floor: typeof floor }).__floor = floor;
 

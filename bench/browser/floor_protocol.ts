@@ -29,7 +29,8 @@ export type FloorRequest =
   | { id: number; op: "sync"; url: string; token: string; body: string }
   | { id: number; op: "first"; limit: number }
   | { id: number; op: "all" }
-  | { id: number; op: "insert"; row: SqlValue[] };
+  | { id: number; op: "insert"; row: SqlValue[] }
+  | { id: number; op: "close" };
 
 export type FloorResponse =
   { id: number; ok: true; result: unknown } | { id: number; ok: false; message: string };

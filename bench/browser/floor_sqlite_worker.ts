@@ -37,7 +37,8 @@ const module = sqlite3InitModule();
 /** Opening is retried while a page going away (a reload) still holds the pool's files. */
 async function installPool() {
   const sqlite3 = await module;
-  const deadline = Date.now() + 5000;
+  // Longer than the app waits: a floor run must not fail where the app's would only be slow.
+  const deadline = Date.now() + 30_000;
   for (;;) {
     try {
       return await sqlite3.installOpfsSAHPoolVfs({ name: "kelva-floor-pool" });
@@ -161,6 +162,11 @@ async function perform(request: FloorRequest): Promise<unknown> {
       });
     case "insert":
       await insertRaw([request.row]);
+      return null;
+    case "close":
+      db?.close();
+      db = undefined;
+      (await pool).pauseVfs();
       return null;
   }
 }
