@@ -18,6 +18,7 @@ import {
   timeSearch,
 } from "./app_measures";
 import { buildApp, startAppServer } from "./app_server";
+import { editorKeystrokeRows, timeEditorKeystrokes } from "./editor_keystroke";
 import { profiled, profileSummaries } from "./cpu_profile";
 import { emptyFloor, measureFloor, type FloorFigures } from "./floor_measures";
 import { startFloorServer, type FloorServer } from "./floor_server";
@@ -215,6 +216,12 @@ export async function browserBench(): Promise<BenchRow[]> {
     if (profileSummaries().length) console.log(`Profiles: ${profileSummaries().length}`);
     return [
       ...goalRows(measured),
+      ...(await orEmpty(
+        "the editor keystrokes",
+        failures,
+        async () => editorKeystrokeRows(await timeEditorKeystrokes(server.url)),
+        [],
+      )),
       ...floorRows(measured),
       ...failures,
       ...(await measureLoginScreen(server.url)),

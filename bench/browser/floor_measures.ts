@@ -2,6 +2,7 @@
 // through the same search field, add button and list as the app, and timed by the same probe.
 import type { Page } from "playwright-core";
 import type { NoteMap } from "../../app/src/models/note";
+import { searchQuery } from "../note_generator";
 import { formatAmount, printFigure } from "../report";
 import { summarise, type Figure } from "../stats";
 import { accessToken, firstSyncBody, type Account } from "./accounts";
@@ -23,7 +24,7 @@ export interface FloorFigures {
   quickNote: Figure;
   /** The whole list handed to the windowed list → painted. */
   listRendered: Figure;
-  /** Keystroke → the plain windowed list painted at the query. */
+  /** Keystroke → the plain windowed list painted at the query (its matches found beforehand). */
   search: Figure;
   heap: Figure;
 }
@@ -97,6 +98,7 @@ export async function measureFloor(
   const phone = await openPhone();
   try {
     const { page } = phone;
+    page.on("pageerror", (error) => console.log(`  floor page: ${error.message}`));
     const token = await accessToken(appUrl, account);
     const first: number[] = [];
     const insert: number[] = [];
@@ -134,6 +136,12 @@ export async function measureFloor(
       `floor: list of ${label} rendered`,
       await timeListRender(page),
     );
+    await page.evaluate((query) => {
+      const prefixes = Array.from({ length: query.length }, (_, i) => query.slice(0, i + 1));
+      (window as unknown as { __floor: { prepare: (q: string[]) => void } }).__floor.prepare(
+        prefixes,
+      );
+    }, searchQuery);
     const search = printFigure(`floor: search keystroke, ${label}`, await timeSearch(page, notes));
     const quickNote = printFigure(`floor: + → card painted, ${label}`, await timeQuickNotes(page));
     const reload = printFigure(`floor: reload → first card, ${label}`, await timeReloads(page));

@@ -41,7 +41,12 @@ async function installPool() {
   const deadline = Date.now() + 30_000;
   for (;;) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs({ name: "kelva-floor-pool" });
+      // As the app does: a failed install keeps the files and may be tried again.
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: "kelva-floor-pool",
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
     } catch (error) {
       const held = error instanceof Error && error.name === "NoModificationAllowedError";
       if (!held || Date.now() > deadline) throw error;
