@@ -144,6 +144,12 @@ export async function measureFloor(
     }, searchQuery);
     const search = printFigure(`floor: search keystroke, ${label}`, await timeSearch(page, notes));
     const quickNote = printFigure(`floor: + → card painted, ${label}`, await timeQuickNotes(page));
+    // Reloads of a page that reads just its first screenful, so the next reload's worker does
+    // not wait for the pool while the last one is still reading the whole list.
+    await closeFloor(page);
+    await page.goto(
+      `${server.pageUrl}?db=sync-${syncRuns.warmups + syncRuns.runs - 1}.db&first=only`,
+    );
     const reload = printFigure(`floor: reload → first card, ${label}`, await timeReloads(page));
     const heap = printFigure(`floor: page heap, ${label}`, await heapAfterGc(page), "bytes");
     return {

@@ -127,7 +127,10 @@ async function addQuickNote(): Promise<void> {
   applySearch();
 }
 
-const database = new URLSearchParams(location.search).get("db") ?? "floor.db";
+const params = new URLSearchParams(location.search);
+const database = params.get("db") ?? "floor.db";
+/** With `first=only` a load stops at the first screenful: a reload then leaves an idle worker. */
+const firstOnly = params.get("first") === "only";
 const opened = send({ op: "open", path: `/floor/${database}` });
 
 /** What the bench calls: the first sync, and whether the whole list is in the page. */
@@ -157,5 +160,6 @@ void opened
   .then((first) => {
     if (first.count === 0) return;
     showFirst(first);
+    if (firstOnly) return;
     return loadAll().then(() => (floor.loaded = true));
   });

@@ -14,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const appDir = path.resolve(here, "../../app");
 
 const page = `<!doctype html>
 <html lang="en">
@@ -62,10 +63,14 @@ async function assets(): Promise<Map<string, Asset>> {
       minify: true,
       write: false,
       logLevel: "silent",
+      // The library is the app's dependency, wherever npm put it.
+      nodePaths: [path.join(appDir, "node_modules")],
     });
     return result.outputFiles[0]!.text;
   };
-  const wasm = createRequire(import.meta.url).resolve("@sqlite.org/sqlite-wasm/sqlite3.wasm");
+  const wasm = createRequire(path.join(appDir, "package.json")).resolve(
+    "@sqlite.org/sqlite-wasm/sqlite3.wasm",
+  );
   const script = "text/javascript; charset=utf-8";
   return new Map<string, Asset>([
     ["/floor/", { type: "text/html; charset=utf-8", body: page, cache: "no-cache" }],
