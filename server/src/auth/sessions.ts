@@ -1,6 +1,18 @@
 import { randomUUID } from "node:crypto";
+import type { CompiledQuery, InferResult } from "kysely";
 import type { Db } from "../db/database";
 import { toMillis } from "../db/database";
+
+function activeAccountQuery(db: Db, id: string, accountId: string) {
+  return db
+    .selectFrom("sessions")
+    .innerJoin("accounts", "accounts.id", "sessions.account_id")
+    .select(["sessions.expires_at", "sessions.revoked_at", "accounts.first_name"])
+    .where("sessions.id", "=", id)
+    .where("sessions.account_id", "=", accountId);
+}
+
+type ActiveRow = InferResult<ReturnType<typeof activeAccountQuery>>[number];
 
 /**
  * A session is one sign-in of one device. Its id is the "sid" of both of its tokens; revoking it
@@ -8,9 +20,12 @@ import { toMillis } from "../db/database";
  */
 export class SessionStore {
   private readonly db: Db;
+  /** The session check's query, compiled once: Kysely would build it again for every request. */
+  private readonly activeQuery: CompiledQuery<ActiveRow>;
 
   constructor(db: Db) {
     this.db = db;
+    this.activeQuery = activeAccountQuery(db, "", "").compile();
   }
 
   async create(accountId: string, lifetimeSeconds: number): Promise<string> {
@@ -43,13 +58,11 @@ export class SessionStore {
    * check every authorized request makes and the account's settings most of them need.
    */
   async activeAccount(id: string, accountId: string): Promise<{ firstName: string } | null> {
-    const row = await this.db
-      .selectFrom("sessions")
-      .innerJoin("accounts", "accounts.id", "sessions.account_id")
-      .select(["sessions.expires_at", "sessions.revoked_at", "accounts.first_name"])
-      .where("sessions.id", "=", id)
-      .where("sessions.account_id", "=", accountId)
-      .executeTakeFirst();
+    const { rows } = await this.db.executeQuery<ActiveRow>({
+      ...this.activeQuery,
+      parameters: [id, accountId],
+    });
+    const row = rows[0];
     if (!row || row.revoked_at !== null || toMillis(row.expires_at) <= Date.now()) return null;
     return { firstName: row.first_name };
   }

@@ -3,7 +3,7 @@ import { NOTE_KEYS } from "@kelva/note-wire";
 import { createHash } from "node:crypto";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { sql } from "kysely";
-import type { Kysely, Transaction } from "kysely";
+import type { Compilable, CompiledQuery, Kysely, QueryResult, Transaction } from "kysely";
 import type { Db } from "../db/database";
 import { GroupCommit } from "../db/group_commit";
 import { toMillis } from "../db/database";
@@ -48,6 +48,9 @@ function fromRow(row: Row): StoredNote {
 
 /** Rows per statement when many are read or written: few round-trips, within every driver's limits. */
 const BATCH = 500;
+
+/** Largest batch whose statement is kept compiled (a sync sends a few notes, now and then 20). */
+const MOST_KEPT_SHAPE = 64;
 
 /** Most new ids one request may cause (empty, overlong or colliding ids): each is a row to write. */
 export const MAX_NEW_IDS = 1000;
@@ -102,6 +105,9 @@ export class NoteStore {
   /** SQLite's writes, queued and committed together (one fsync for many syncs). */
   private readonly group: GroupCommit<KelvaDatabase> | null;
 
+  /** The hot statements compiled once per shape (their SQL is this database's). */
+  private readonly shapes = new Map<string, CompiledQuery>();
+
   constructor(db: Db, kind: "sqlite" | "postgres") {
     this.db = db;
     this.group = kind === "sqlite" ? new GroupCommit(db) : null;
@@ -113,7 +119,7 @@ export class NoteStore {
    * to the commit, so a merge never decides on rows another request is changing.
    */
   async transaction<T>(accountId: string, work: (store: NoteStoreTx) => Promise<T>): Promise<T> {
-    if (this.group) return this.group.run((trx) => work(new NoteStoreTx(trx)));
+    if (this.group) return this.group.run((trx) => work(new NoteStoreTx(trx, this.shapes)));
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.db.connection().execute(async (connection) => {
@@ -122,7 +128,7 @@ export class NoteStore {
             .raw(`begin; select pg_advisory_xact_lock(${accountLockKey(accountId)})`)
             .execute(connection);
           try {
-            const result = await work(new NoteStoreTx(connection));
+            const result = await work(new NoteStoreTx(connection, this.shapes));
             await sql`commit`.execute(connection);
             return result;
           } catch (error) {
@@ -150,12 +156,12 @@ export class NoteStore {
   }
 
   get(accountId: string, id: string): Promise<StoredNote | null> {
-    return new NoteStoreTx(this.db).get(accountId, id);
+    return new NoteStoreTx(this.db, this.shapes).get(accountId, id);
   }
 
   /** The stored versions of the given ids, each batch its own statement. */
   getMany(accountId: string, ids: string[]): Promise<Map<string, StoredNote>> {
-    return new NoteStoreTx(this.db).getMany(accountId, ids);
+    return new NoteStoreTx(this.db, this.shapes).getMany(accountId, ids);
   }
 
   /**
@@ -198,9 +204,32 @@ export class NoteStore {
 /** The store's operations on one executor (the database, or a transaction). */
 export class NoteStoreTx {
   private readonly db: Executor;
+  private readonly shapes: Map<string, CompiledQuery>;
 
-  constructor(db: Executor) {
+  constructor(db: Executor, shapes: Map<string, CompiledQuery>) {
     this.db = db;
+    this.shapes = shapes;
+  }
+
+  /**
+   * Runs a hot statement of a small shape (a sync's few notes) compiled once, with these
+   * parameters in the order the built query takes them: building it with Kysely for every run
+   * costs more than SQLite's run. Larger shapes are built each time (one of them is much work).
+   */
+  private run<R>(
+    shape: string,
+    size: number,
+    build: () => Compilable<R>,
+    parameters: readonly unknown[],
+  ): Promise<QueryResult<R>> {
+    if (size > MOST_KEPT_SHAPE) return this.db.executeQuery(build().compile());
+    const key = `${shape}:${size}`;
+    let compiled = this.shapes.get(key) as CompiledQuery<R> | undefined;
+    if (!compiled) {
+      compiled = build().compile();
+      this.shapes.set(key, compiled);
+    }
+    return this.db.executeQuery<R>({ ...compiled, parameters });
   }
 
   async get(accountId: string, id: string): Promise<StoredNote | null> {
@@ -222,12 +251,18 @@ export class NoteStoreTx {
     const unique = [...new Set(ids)];
     for (let start = 0; start < unique.length; start += BATCH) {
       if (start > 0) await nextTurn();
-      const rows = await this.db
-        .selectFrom("notes")
-        .select(COLUMNS)
-        .where("account_id", "=", accountId)
-        .where("id", "in", unique.slice(start, start + BATCH))
-        .execute();
+      const batch = unique.slice(start, start + BATCH);
+      const { rows } = await this.run(
+        "getMany",
+        batch.length,
+        () =>
+          this.db
+            .selectFrom("notes")
+            .select(COLUMNS)
+            .where("account_id", "=", accountId)
+            .where("id", "in", batch),
+        [accountId, ...batch],
+      );
       for (const row of rows) found.set(row.id, fromRow(row));
     }
     return found;
@@ -273,25 +308,31 @@ export class NoteStoreTx {
         server_modified: note.serverModified,
         writer: note.writer,
       }));
-      await this.db
-        .insertInto("notes")
-        .values(rows)
-        .onConflict((conflict) =>
-          conflict.columns(["account_id", "id"]).doUpdateSet((eb) => ({
-            title: eb.ref("excluded.title"),
-            text: eb.ref("excluded.text"),
-            date: eb.ref("excluded.date"),
-            last_modified: eb.ref("excluded.last_modified"),
-            tags: eb.ref("excluded.tags"),
-            parents: eb.ref("excluded.parents"),
-            children: eb.ref("excluded.children"),
-            data: eb.ref("excluded.data"),
-            deleted: eb.ref("excluded.deleted"),
-            server_modified: eb.ref("excluded.server_modified"),
-            writer: eb.ref("excluded.writer"),
-          })),
-        )
-        .execute();
+      await this.run(
+        "writeMany",
+        rows.length,
+        () =>
+          this.db
+            .insertInto("notes")
+            .values(rows)
+            .onConflict((conflict) =>
+              conflict.columns(["account_id", "id"]).doUpdateSet((eb) => ({
+                title: eb.ref("excluded.title"),
+                text: eb.ref("excluded.text"),
+                date: eb.ref("excluded.date"),
+                last_modified: eb.ref("excluded.last_modified"),
+                tags: eb.ref("excluded.tags"),
+                parents: eb.ref("excluded.parents"),
+                children: eb.ref("excluded.children"),
+                data: eb.ref("excluded.data"),
+                deleted: eb.ref("excluded.deleted"),
+                server_modified: eb.ref("excluded.server_modified"),
+                writer: eb.ref("excluded.writer"),
+              })),
+            ),
+        // The values row by row, in the order of the columns above.
+        rows.flatMap((row) => Object.values(row)),
+      );
     }
   }
 
