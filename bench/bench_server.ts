@@ -1,8 +1,11 @@
-// The server the benches drive, started in a process of its own (see server_process.ts).
+// The server the benches drive, started in a process of its own (see server_process.ts), built to
+// JavaScript as `npm start` runs it: the TypeScript loader would add its own memory and time to
+// every process and thread of the server.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 
 export interface RunningServer {
   url: string;
@@ -26,12 +29,52 @@ function treeRssMb(pid: number): number {
   return kb / 1024;
 }
 
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+let built: Promise<string> | null = null;
+
+/**
+ * The bench's server process and the server's SQLite thread, bundled once per run two folders below
+ * the repository (the server finds the app and node_modules from there as from server/dist); the
+ * @kelva packages go in, every other stays outside.
+ */
+function builtServerProcess(): Promise<string> {
+  built ??= (async () => {
+    const outdir = path.join(here, "..", ".tmp", "bench-server");
+    await build({
+      entryPoints: {
+        server_process: path.join(here, "server_process.ts"),
+        sqlite_thread: path.join(here, "..", "server", "src", "db", "sqlite_thread.ts"),
+      },
+      outdir,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      splitting: true,
+      target: "node20",
+      logLevel: "warning",
+      plugins: [
+        {
+          name: "packages-from-node-modules",
+          setup(builder) {
+            builder.onResolve({ filter: /^[^./]/ }, (args) =>
+              args.path.startsWith("@kelva/") ? undefined : { path: args.path, external: true },
+            );
+          },
+        },
+      ],
+    });
+    return path.join(outdir, "server_process.js");
+  })();
+  return built;
+}
+
 export async function startServer(databaseUrl: string | null, workers = 1): Promise<RunningServer> {
-  const script = path.join(path.dirname(fileURLToPath(import.meta.url)), "server_process.ts");
+  const script = await builtServerProcess();
   const env: NodeJS.ProcessEnv = { ...process.env, KELVA_BENCH_WORKERS: String(workers) };
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   else delete env.DATABASE_URL;
-  const child = spawn(process.execPath, ["--import", "tsx", script], {
+  const child = spawn(process.execPath, [script], {
     env,
     stdio: ["ignore", "pipe", "inherit"],
   });
