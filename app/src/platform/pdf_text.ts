@@ -102,15 +102,19 @@ async function scannedText(
   }
 }
 
+/** Runs scanned pages one after another, whichever reader has them. */
+type ScanTurns = <T>(scan: () => Promise<T>) => Promise<T>;
+
 async function pageText(
   document: PDFDocumentProxy,
   number: number,
   factory: CanvasFactory,
   setup: PdfTextSetup,
+  inTurn: ScanTurns,
 ): Promise<string> {
   const page = await document.getPage(number);
   try {
-    return (await textLayer(page)) || (await scannedText(page, factory, setup));
+    return (await textLayer(page)) || (await inTurn(() => scannedText(page, factory, setup)));
   } finally {
     page.cleanup();
   }
@@ -185,15 +189,12 @@ export async function pdfDocumentText(
     pdfjs.getDocument({ data: bytes, isEvalSupported: false, worker, ...setup.documentOptions });
   // PDF.js takes the bytes it is given over: further readers need a copy.
   const tasks = [open(workers.length > 1 ? data.slice() : data, workers[0])];
-  // Scanned pages are rendered and recognised one at a time, so their bitmaps stay bounded.
+  // Scanned pages are rendered and recognised one at a time, so one bitmap is held at most.
   let scans: Promise<unknown> = Promise.resolve();
-  const scanned: PdfTextSetup = {
-    ...setup,
-    recognizeImage: (png) => {
-      const turn = scans.then(() => setup.recognizeImage(png));
-      scans = turn.catch(() => undefined);
-      return turn;
-    },
+  const inTurn: ScanTurns = (scan) => {
+    const turn = scans.then(scan);
+    scans = turn.catch(() => undefined);
+    return turn;
   };
   try {
     const first = await tasks[0]!.promise;
@@ -205,7 +206,7 @@ export async function pdfDocumentText(
       const factory = (document as unknown as { canvasFactory: CanvasFactory }).canvasFactory;
       for (let number = pages.claim(); number !== undefined; number = pages.claim()) {
         try {
-          pages.read(number, await pageText(document, number, factory, scanned));
+          pages.read(number, await pageText(document, number, factory, setup, inTurn));
         } catch (error) {
           // Without the recogniser no scanned page can be read: the document waits for it whole.
           if (error instanceof RecognizerUnavailableError) {

@@ -27,6 +27,8 @@ describe("textBands", () => {
       expect(band.top).toBe(i === 0 ? 0 : cut[i - 1]!.top + cut[i - 1]!.height),
     );
     expect(cut.at(-1)!.top + cut.at(-1)!.height).toBe(image.height);
+    // About even, within a line and its gap: the slowest band sets the time.
+    for (const { height } of cut) expect(height).toBeLessThanOrEqual(image.height / bands + 50);
     // Every cut falls on a blank row, so no line is split.
     for (const { top } of cut.slice(1)) expect(printedLines(top)).toBe(false);
   });

@@ -15,6 +15,8 @@ export interface Band {
 export const minBandedHeight = 1200;
 // A row with no more dark pixels than this is blank (specks of noise aside).
 const blankRowDark = 2;
+// A gap between lines of print is at least this many blank rows.
+const minGapRows = 3;
 // Cuts are looked for this share of a band's height around where they would fall evenly.
 const searchShare = 0.3;
 
@@ -59,18 +61,20 @@ export function textBands(image: GreyImage, count: number): Band[] {
   const even = height / count;
   const cuts: number[] = [];
   for (let k = 1; k < count; k++) {
+    const target = k * even;
     let best: number | undefined;
-    let bestLength = 0;
     for (const [first, last] of runs) {
+      if (last - first + 1 < minGapRows) continue;
       const middle = Math.floor((first + last) / 2);
-      if (Math.abs(middle - k * even) > even * searchShare) continue;
-      // The widest gap near the even place: most likely between paragraphs.
-      if (last - first + 1 > bestLength) {
-        best = middle;
-        bestLength = last - first + 1;
-      }
+      // The gap nearest the even place: the slowest band sets the time.
+      if (best === undefined || Math.abs(middle - target) < Math.abs(best - target)) best = middle;
     }
-    if (best !== undefined && best > (cuts.at(-1) ?? 0)) cuts.push(best);
+    if (
+      best !== undefined &&
+      Math.abs(best - target) <= even * searchShare &&
+      best > (cuts.at(-1) ?? 0)
+    )
+      cuts.push(best);
   }
   const edges = [0, ...cuts, height];
   return edges.slice(1).map((bottom, i) => ({ top: edges[i]!, height: bottom - edges[i]! }));
