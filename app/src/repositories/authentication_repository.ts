@@ -135,28 +135,25 @@ export class AuthenticationRepository {
     return token === undefined ? undefined : String(token);
   }
 
-  /**
-   * The sign-in check at start: a stored, unexpired refresh token, renewed when the server answers.
-   * Without one the answer is known at once: the login screen does not wait for the server.
-   */
+  /** The sign-in check at start: a stored, unexpired refresh token, renewed when the server answers. */
   async isUserLoggedIn(onInterval: (seconds: number) => void): Promise<boolean> {
     const records = await this._records();
     log("Checking if user is logged in");
     const refreshToken = await records.get(this._store, refreshTokenKey);
-    onInterval(20);
-    log("jwtToken");
-    if (refreshToken === undefined || isJwtExpired(String(refreshToken))) {
-      log("No refresh token available or expired.");
-      return false;
-    }
     const reachable = await this.checkConnectivityToSpecificEndpoint();
+    onInterval(20);
     log(reachable ? "Server is reachable" : "Server is not reachable");
-    if (!reachable) {
-      log("No server connectivity");
-      return true;
+    log("jwtToken");
+    if (refreshToken !== undefined && !isJwtExpired(String(refreshToken))) {
+      if (!reachable) {
+        log("No server connectivity");
+        return true;
+      }
+      log("Renewing JWT Token");
+      return (await this.renewJwtToken()) !== undefined;
     }
-    log("Renewing JWT Token");
-    return (await this.renewJwtToken()) !== undefined;
+    log("No refresh token available or expired.");
+    return false;
   }
 
   async checkConnectivityToSpecificEndpoint(): Promise<boolean> {

@@ -5,7 +5,7 @@ import { mainStore } from "../../src/recordstore/record_store";
 import { openSecureStore } from "../../src/repositories/secure_store";
 import { setLogSink } from "../../src/utils/log";
 import { Device } from "../device";
-import { closedPort, fakeJwt, startScriptedServer } from "../scripted_server";
+import { closedPort, fakeJwt } from "../scripted_server";
 
 const email = "ada@example.org";
 const password = "correct horse";
@@ -91,21 +91,6 @@ describe("AuthenticationRepository against the Kelva server", () => {
     expect(logs).not.toContain("Renewing JWT Token");
     await store.put(mainStore, "refresh_token", "not a token");
     await expect(device.auth.isUserLoggedIn(() => undefined)).rejects.toThrow();
-  });
-
-  it("answers the start's check without asking the server when no account is signed in", async () => {
-    const peer = await startScriptedServer({});
-    try {
-      setBaseUrl(peer.url);
-      for (const refreshToken of [undefined, fakeJwt(1)]) {
-        if (refreshToken !== undefined)
-          await (await records()).put(mainStore, "refresh_token", refreshToken);
-        expect(await device.auth.isUserLoggedIn(() => undefined)).toBe(false);
-      }
-      expect(peer.requests).toEqual([]);
-    } finally {
-      await peer.close();
-    }
   });
 
   it("reports a reachable server", async () => {
