@@ -18,7 +18,7 @@ import { OutlinedField } from "../ui/outlined_field";
 import { ScreenScaffold } from "../ui/screen_scaffold";
 import { log } from "../utils/log";
 import { ActionButton } from "../widgets/action_button";
-import { NoteList } from "./home_screen_note_list";
+import { NoteList } from "./lazy_note_list";
 import { HomeRecordingBar, RecordButton } from "./home_screen_recording";
 import { OfflineIndicator } from "./offline_indicator";
 import { ExtractionProgress } from "./extraction_progress";
