@@ -91,11 +91,12 @@ const notesByRowIdSql = `SELECT json_group_array(json_array(rowid, ${boundedColu
 
 /**
  * A column as the search compares it: lower-cased as the app does, by SQLite itself when the text
- * holds only ASCII (which is folded the same way), else by `unicode_lower`.
+ * holds only ASCII (which is folded the same way: a text is ASCII when it has as many characters
+ * as bytes), else by `unicode_lower`.
  */
 function loweredColumn(column: string): string {
   const bounded = boundedColumn(column);
-  return `CASE WHEN ${column} GLOB '*[^' || char(1) || '-' || char(127) || ']*' THEN unicode_lower(${bounded}) ELSE lower(${bounded}) END`;
+  return `CASE WHEN length(${column}) = octet_length(${column}) THEN lower(${bounded}) ELSE unicode_lower(${bounded}) END`;
 }
 
 /**

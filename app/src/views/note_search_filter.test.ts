@@ -36,6 +36,8 @@ describe("NoteSearchFilter", () => {
     { query: "bread k", expected: ["3"] },
     { query: "ÜNÏ", expected: ["4"] },
     { query: "straße", expected: ["4"] },
+    // The Kelvin sign lower-cases to a plain k.
+    { query: "\u212ANIFE", expected: ["3"] },
     { query: "nothing like it", expected: [] },
   ])("finds $query in titles and texts, without case", async ({ query, expected }) => {
     expect(await ids(await new NoteSearchFilter().matching(await stored(), query))).toEqual(
