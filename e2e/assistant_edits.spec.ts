@@ -6,13 +6,9 @@ import type { HomeScreenModel } from "./models/home_screen";
 import { notesOnServer } from "./models/server_notes";
 
 /** A note made on the phone and sent to the server, where the assistant works on it. */
-async function syncedNote(page: Page, home: HomeScreenModel, title: string): Promise<void> {
+async function syncedNote(home: HomeScreenModel, title: string): Promise<void> {
   await home.addQuickNote(title);
-  const synced = page.waitForResponse(
-    (r) => r.url().endsWith("/api/sync-notes") && r.status() === 200,
-  );
-  await home.pullToRefresh();
-  await synced;
+  await home.pullToSync();
 }
 
 async function ask(page: Page, home: HomeScreenModel, question: string): Promise<void> {
@@ -32,7 +28,7 @@ test.describe("the assistant and what the phone has not synced yet", () => {
     signIn,
   }) => {
     const home = await signIn();
-    await syncedNote(page, home, "Groceries");
+    await syncedNote(home, "Groceries");
     const editor = new EditorModel(page);
     await editor.open(home.card("Groceries"));
     await editor.content().fill("milk");
@@ -54,7 +50,7 @@ test.describe("the assistant and what the phone has not synced yet", () => {
     signIn,
   }) => {
     const home = await signIn();
-    await syncedNote(page, home, "Old list");
+    await syncedNote(home, "Old list");
     await home.deleteByCloseIcon("Old list");
     await expect(home.card("Old list")).toHaveCount(0);
 

@@ -35,26 +35,16 @@ function serverFilesOf(email: string): () => Promise<number> {
 
 test("a photo note made on the phone shows its picture on the tablet, online and then offline, and its file is stored once", async ({
   page,
-  browser,
+  tablet,
   signIn,
   account,
 }) => {
   test.setTimeout(120_000);
   await signIn();
-  const tablet = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
+  await signIn(tablet);
+  await photoTravelsToTheOtherDevice({
+    phone: page,
+    tablet,
+    serverFiles: serverFilesOf(account.email),
   });
-  try {
-    const tabletPage = await tablet.newPage();
-    await signIn(tabletPage);
-    await photoTravelsToTheOtherDevice({
-      phone: page,
-      tablet: tabletPage,
-      serverFiles: serverFilesOf(account.email),
-    });
-  } finally {
-    await tablet.close();
-  }
 });

@@ -28,28 +28,18 @@ for (const { name, store } of setups) {
 
     test("a photo note made on the phone shows its picture on the tablet, online and then offline, and its file is stored once", async ({
       page,
-      browser,
+      tablet,
       signIn,
       storeServer,
     }) => {
       test.setTimeout(120_000);
       await signIn();
-      const tablet = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        hasTouch: true,
-        isMobile: true,
+      await signIn(tablet);
+      await photoTravelsToTheOtherDevice({
+        phone: page,
+        tablet,
+        serverFiles: serverFilesOf(storeServer),
       });
-      try {
-        const tabletPage = await tablet.newPage();
-        await signIn(tabletPage);
-        await photoTravelsToTheOtherDevice({
-          phone: page,
-          tablet: tabletPage,
-          serverFiles: serverFilesOf(storeServer),
-        });
-      } finally {
-        await tablet.close();
-      }
     });
   });
 }

@@ -4,18 +4,14 @@ import { ChatScreenModel } from "./models/chat_screen";
 import type { HomeScreenModel } from "./models/home_screen";
 import { SettingsScreenModel } from "./models/settings_screen";
 import { greetingTable } from "../app/src/utils/chatbot_functions";
-import type { Locator, Page } from "@playwright/test";
+import type { Locator } from "@playwright/test";
 
 const failureText = "Failed to get a response from the server. Please try again later.";
 
 /** A note made on the phone and sent to the server, where the assistant searches. */
-async function syncedNote(page: Page, home: HomeScreenModel, title: string): Promise<void> {
+async function syncedNote(home: HomeScreenModel, title: string): Promise<void> {
   await home.addQuickNote(title);
-  const synced = page.waitForResponse(
-    (r) => r.url().endsWith("/api/sync-notes") && r.status() === 200,
-  );
-  await home.pullToRefresh();
-  await synced;
+  await home.pullToSync();
 }
 
 test.describe("the assistant chat", () => {
@@ -25,7 +21,7 @@ test.describe("the assistant chat", () => {
     signIn,
   }) => {
     const home = await signIn();
-    await syncedNote(page, home, "Passport is in the top desk drawer");
+    await syncedNote(home, "Passport is in the top desk drawer");
     await home.openChat();
     const chat = new ChatScreenModel(page);
     await expect(chat.bubbles()).toHaveCount(1);
@@ -118,8 +114,8 @@ test.describe("the assistant chat", () => {
     signIn,
   }) => {
     const home = await signIn();
-    await syncedNote(page, home, "Groceries: milk, eggs and bread");
-    await syncedNote(page, home, "Groceries for the party\nchips");
+    await syncedNote(home, "Groceries: milk, eggs and bread");
+    await syncedNote(home, "Groceries for the party\nchips");
     for (const theme of ["dark", "light"]) {
       if (theme === "light") {
         await home.openSettings();

@@ -53,15 +53,6 @@ async function otherPhone(browser: Browser, signIn: (page: Page) => Promise<Home
   return { page, home: await signIn(page), close: () => context.close() };
 }
 
-/** Pulls the list to sync and waits for the server's answer. */
-async function synced(page: Page, home: HomeScreenModel): Promise<void> {
-  const answered = page.waitForResponse(
-    (r) => r.url().endsWith("/api/sync-notes") && r.status() === 200,
-  );
-  await home.pullToRefresh();
-  await answered;
-}
-
 test.describe("the note editor", () => {
   test.beforeEach(async ({ page }) => {
     await page.addInitScript(recordLaunches);
@@ -313,7 +304,7 @@ test.describe("what is written in the editor stays written", () => {
     const phoneA = await signIn();
     const editorA = new EditorModel(page);
     await phoneA.addQuickNote("Shared plan");
-    await synced(page, phoneA);
+    await phoneA.pullToSync();
     // Phone A hears nothing from the server until the end.
     await page.route("**/api/sync-notes", (route) => route.abort());
 
@@ -322,17 +313,17 @@ test.describe("what is written in the editor stays written", () => {
     await editorB.open(phoneB.home.card("Shared plan"));
     await editorB.typeContent("Written on B");
     await editorB.goBack();
-    await synced(phoneB.page, phoneB.home);
+    await phoneB.home.pullToSync();
 
     await editorA.open(phoneA.card("Shared plan"));
     await expect(editorA.content()).toHaveValue("");
     await editorA.goBack();
     await page.unroute("**/api/sync-notes");
-    await synced(page, phoneA);
+    await phoneA.pullToSync();
     await editorA.open(phoneA.card("Shared plan"));
     await expect(editorA.content()).toHaveValue("Written on B");
 
-    await synced(phoneB.page, phoneB.home);
+    await phoneB.home.pullToSync();
     await editorB.open(phoneB.home.card("Shared plan"));
     await expect(editorB.content()).toHaveValue("Written on B");
     await phoneB.close();
@@ -403,7 +394,7 @@ test.describe("what is written in the editor stays written", () => {
   }) => {
     const home = await signIn();
     await home.addQuickNote("Passport is in the top desk drawer");
-    await synced(page, home);
+    await home.pullToSync();
     await home.openChat();
     const chat = new ChatScreenModel(page);
     await chat.ask("where did I put my passport?");

@@ -10,14 +10,19 @@ export interface Account {
 
 let counter = 0;
 
-/** A phone in the hand: a touch screen at a common phone size, with a fresh account on the server. */
+/** A touch screen at a common phone size. */
+const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+
+/**
+ * A phone in the hand: a touch screen at a common phone size, with a fresh account on the server;
+ * `tablet` is a second device of the same user, a page of its own browser context.
+ */
 export const test = base.extend<{
   account: Account;
   signIn: (page?: Page) => Promise<HomeScreenModel>;
+  tablet: Page;
 }>({
-  viewport: { width: 390, height: 844 },
-  hasTouch: true,
-  isMobile: true,
+  ...phone,
   account: async ({ request }, use) => {
     counter++;
     const account = {
@@ -40,6 +45,14 @@ export const test = base.extend<{
       await home.expectShown();
       return home;
     });
+  },
+  tablet: async ({ browser }, use) => {
+    const context = await browser.newContext(phone);
+    try {
+      await use(await context.newPage());
+    } finally {
+      await context.close();
+    }
   },
 });
 

@@ -155,16 +155,10 @@ test.describe("the notes list", () => {
 
   test("a note added on another device of the account appears after a reload", async ({
     page,
-    browser,
+    tablet: otherPage,
     signIn,
   }) => {
     const home = await signIn();
-    const other = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-    });
-    const otherPage = await other.newPage();
     const otherHome = await signIn(otherPage);
     await otherHome.addQuickNote("From the tablet");
     // The other device sends its notes when its list is pulled to refresh.
@@ -181,7 +175,6 @@ test.describe("the notes list", () => {
     await home.expectShown();
     expect((await synced).status()).toBe(200);
     await expect(home.card("From the tablet")).toHaveCount(1);
-    await other.close();
   });
 });
 

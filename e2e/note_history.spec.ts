@@ -1,18 +1,9 @@
-import type { APIRequestContext, Page } from "@playwright/test";
+import type { APIRequestContext } from "@playwright/test";
 import type { Account } from "./fixtures";
 import { expect, test } from "./fixtures";
 import { ChatScreenModel } from "./models/chat_screen";
 import { EditorModel } from "./models/editor";
-import type { HomeScreenModel } from "./models/home_screen";
 import { notesOnServer } from "./models/server_notes";
-
-async function syncNow(page: Page, home: HomeScreenModel): Promise<void> {
-  const synced = page.waitForResponse(
-    (r) => r.url().endsWith("/api/sync-notes") && r.status() === 200,
-  );
-  await home.pullToRefresh();
-  await synced;
-}
 
 /** Another device of the account rewrites the note's text on the server. */
 async function rewriteElsewhere(
@@ -55,7 +46,7 @@ test.describe("note history and the assistant's undo", () => {
     await editor.open(home.card("Groceries"));
     await editor.content().fill("milk");
     await editor.save();
-    await syncNow(page, home);
+    await home.pullToSync();
 
     await home.openChat();
     const chat = new ChatScreenModel(page);
@@ -90,10 +81,10 @@ test.describe("note history and the assistant's undo", () => {
     await editor.open(home.card("Plan"));
     await editor.content().fill("phone");
     await editor.save();
-    await syncNow(page, home);
+    await home.pullToSync();
 
     await rewriteElsewhere(request, account, "tablet");
-    await syncNow(page, home);
+    await home.pullToSync();
     await expect(home.card("Plan")).toContainText("tablet");
 
     await editor.open(home.card("Plan"));

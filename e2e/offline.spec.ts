@@ -14,7 +14,7 @@ async function installed(page: Page): Promise<void> {
 test("without network the app starts on the home screen with its notes, and what is written then reaches another device", async ({
   page,
   context,
-  browser,
+  tablet: otherPage,
   signIn,
 }) => {
   const home = await signIn();
@@ -40,14 +40,7 @@ test("without network the app starts on the home screen with its notes, and what
   await expect(offline).toHaveCount(0, { timeout: 15_000 });
   expect((await caughtUp).status()).toBe(200);
 
-  const other = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
-  const otherPage = await other.newPage();
   // A new device fetches the account's notes as it signs in.
   const otherHome = await signIn(otherPage);
   await expect(otherHome.card("Written in the tunnel")).toHaveCount(1, { timeout: 15_000 });
-  await other.close();
 });

@@ -1,20 +1,11 @@
-import type { Page } from "@playwright/test";
 import { axeViolations } from "./axe";
 import { expect, test } from "./fixtures";
-import type { HomeScreenModel } from "./models/home_screen";
 import { recordsOnServer } from "./models/server_notes";
 import { TrashScreenModel } from "./models/trash_screen";
 
-/** Pulls the list to refresh and waits for the sync it starts to be answered. */
-async function syncFromHome(page: Page, home: HomeScreenModel): Promise<void> {
-  const synced = page.waitForResponse((r) => r.url().endsWith("/api/sync-notes"));
-  await home.pullToRefresh();
-  expect((await synced).status()).toBe(200);
-}
-
 test("a note deleted on one device is in both Trashes; restored, then deleted forever everywhere", async ({
   page,
-  browser,
+  tablet: tabletPage,
   signIn,
   account,
   request,
@@ -22,22 +13,16 @@ test("a note deleted on one device is in both Trashes; restored, then deleted fo
   const title = "Passport renewal";
   const home = await signIn();
   await home.addQuickNote(title);
-  await syncFromHome(page, home);
+  await home.pullToSync();
 
-  const tablet = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
-  const tabletPage = await tablet.newPage();
   const tabletHome = await signIn(tabletPage);
   await expect(tabletHome.card(title)).toHaveCount(1);
 
   // Deleted on the phone: in its Trash at once, in the tablet's after a sync.
   await home.deleteByCloseIcon(title);
   await expect(home.card(title)).toHaveCount(0);
-  await syncFromHome(page, home);
-  await syncFromHome(tabletPage, tabletHome);
+  await home.pullToSync();
+  await tabletHome.pullToSync();
   await expect(tabletHome.card(title)).toHaveCount(0);
 
   const trash = new TrashScreenModel(page);
@@ -53,9 +38,9 @@ test("a note deleted on one device is in both Trashes; restored, then deleted fo
   await expect(tabletTrash.emptyText()).toBeVisible();
   await tabletTrash.backHome();
   await expect(tabletHome.card(title)).toHaveCount(1);
-  await syncFromHome(tabletPage, tabletHome);
+  await tabletHome.pullToSync();
   await trash.backHome();
-  await syncFromHome(page, home);
+  await home.pullToSync();
   await expect(home.card(title)).toHaveCount(1);
   await trash.openFromHome();
   await expect(trash.emptyText()).toBeVisible();
@@ -67,8 +52,8 @@ test("a note deleted on one device is in both Trashes; restored, then deleted fo
   await trash.deleteForever(title);
   await expect(trash.emptyText()).toBeVisible();
   await trash.backHome();
-  await syncFromHome(page, home);
-  await syncFromHome(tabletPage, tabletHome);
+  await home.pullToSync();
+  await tabletHome.pullToSync();
   await expect(tabletHome.card(title)).toHaveCount(0);
   await tabletTrash.openFromHome();
   await expect(tabletTrash.emptyText()).toBeVisible();
@@ -76,7 +61,6 @@ test("a note deleted on one device is in both Trashes; restored, then deleted fo
   const onServer = await recordsOnServer(request, account);
   expect(onServer).toHaveLength(1);
   expect(onServer[0]).toMatchObject({ title: "", text: "", data: {}, deleted: 1 });
-  await tablet.close();
 });
 
 test("the Trash is used with the keyboard alone, and back closes what it opened", async ({

@@ -16,13 +16,6 @@ export interface AttachmentJourney {
   serverFiles: () => Promise<number>;
 }
 
-/** Pulls the list to refresh and waits for the sync it starts to be answered. */
-export async function syncFromHome(page: Page): Promise<void> {
-  const synced = page.waitForResponse((r) => r.url().endsWith("/api/sync-notes"));
-  await new HomeScreenModel(page).pullToRefresh();
-  expect((await synced).status()).toBe(200);
-}
-
 /** The picture the image view shows, once its bytes have been decoded. */
 async function expectPictureShown(page: Page): Promise<Locator> {
   const view = page.getByRole("dialog", { name: "Image" });
@@ -61,7 +54,9 @@ export async function photoTravelsToTheOtherDevice({
   serverFiles,
 }: AttachmentJourney): Promise<void> {
   const capture = new CaptureModel(phone);
-  const phoneNotes = new HomeScreenModel(phone).list().getByRole("listitem");
+  const phoneHome = new HomeScreenModel(phone);
+  const tabletHome = new HomeScreenModel(tablet);
+  const phoneNotes = phoneHome.list().getByRole("listitem");
   await capture.takePhoto("receipt.jpg");
   await expect(phoneNotes).toHaveCount(1, { timeout: 30_000 });
   await capture.takePhoto("receipt.jpg");
@@ -69,11 +64,11 @@ export async function photoTravelsToTheOtherDevice({
   await expect(capture.progress()).toHaveCount(0, { timeout: 30_000 });
 
   // The upload follows the sync in the background: one file, however many notes show it.
-  await syncFromHome(phone);
+  await phoneHome.pullToSync();
   await expect.poll(serverFiles, { timeout: 30_000 }).toBe(1);
 
-  await syncFromHome(tablet);
-  await expect(new HomeScreenModel(tablet).list().getByRole("listitem")).toHaveCount(2);
+  await tabletHome.pullToSync();
+  await expect(tabletHome.list().getByRole("listitem")).toHaveCount(2);
   const card = await openPhotoOf(tablet);
   await expect(card).toContainText("Not on this device yet");
   await card.locator(".MuiListItemButton-root").tap();

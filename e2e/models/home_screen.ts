@@ -71,6 +71,15 @@ export class HomeScreenModel {
     await this.touchDrag([x, y], [x, y + 240]);
   }
 
+  /** Pulls the list to refresh and waits for the sync it starts to be answered. */
+  async pullToSync(): Promise<void> {
+    const synced = this.page.waitForResponse(
+      (r) => r.url().endsWith("/api/sync-notes") && r.status() === 200,
+    );
+    await this.pullToRefresh();
+    await synced;
+  }
+
   async openChat(): Promise<void> {
     await this.page.getByRole("button", { name: "Chat" }).tap();
     await expect(this.page.getByRole("heading", { name: "Chat with OpenAI" })).toBeVisible();
