@@ -26,6 +26,7 @@ export interface FloorFigures {
   listRendered: Figure;
   /** Keystroke → the plain windowed list painted at the query (its matches found beforehand). */
   search: Figure;
+  /** After GC, the page holding just the first screenful (a window is all a list needs). */
   heap: Figure;
 }
 
@@ -54,19 +55,14 @@ async function oneSync(
   return page.evaluate(async ({ url, token, body, count }) => {
     const probe = window.__kelvaBench;
     const watch = probe.whenPainted(() => probe.listSize() === count, 120_000);
-    const floor = (
-      window as unknown as { __floor: { sync: (...a: string[]) => Promise<FloorSync> } }
-    ).__floor;
-    const sync = await floor.sync(url, token, body);
+    const sync = await window.__floor.sync(url, token, body);
     const at = await watch;
     return at === null ? undefined : { sync, painted: performance.timeOrigin + at };
   }, input);
 }
 
 async function closeFloor(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    (window as unknown as { __floor: { close: () => Promise<unknown> } }).__floor.close(),
-  );
+  await page.evaluate(() => window.__floor.close());
 }
 
 /** Hands the whole list to the windowed list again and waits for the frame showing it. */
@@ -126,11 +122,9 @@ export async function measureFloor(
       );
     }
     // The last sync's database stays, with its whole list in the page.
-    await page.waitForFunction(
-      () => (window as unknown as { __floor: { loaded: boolean } }).__floor.loaded,
-      null,
-      { timeout: 60_000 },
-    );
+    await page.waitForFunction(() => window.__floor.loaded, null, {
+      timeout: 60_000,
+    });
     await settle(page);
     const listRendered = printFigure(
       `floor: list of ${label} rendered`,
@@ -138,9 +132,7 @@ export async function measureFloor(
     );
     await page.evaluate((query) => {
       const prefixes = Array.from({ length: query.length }, (_, i) => query.slice(0, i + 1));
-      (window as unknown as { __floor: { prepare: (q: string[]) => void } }).__floor.prepare(
-        prefixes,
-      );
+      window.__floor.prepare(prefixes);
     }, searchQuery);
     const search = printFigure(`floor: search keystroke, ${label}`, await timeSearch(page, notes));
     const quickNote = printFigure(`floor: + → card painted, ${label}`, await timeQuickNotes(page));

@@ -3,6 +3,7 @@
 import type { SqlValue } from "../../app/src/platform/sqlite";
 import type {
   FirstRows,
+  FloorApi,
   FloorNote,
   FloorRequest,
   FloorResponse,
@@ -133,23 +134,21 @@ const database = params.get("db") ?? "floor.db";
 const firstOnly = params.get("first") === "only";
 const opened = send({ op: "open", path: `/floor/${database}` });
 
-/** What the bench calls: the first sync, and whether the whole list is in the page. */
-const floor = {
+const floor: FloorApi = {
   loaded: false,
-  async sync(url: string, token: string, body: string): Promise<FloorSync> {
+  async sync(url, token, body) {
     await opened;
     const result = await send<FloorSync>({ op: "sync", url, token, body });
     showFirst(result);
     void loadAll().then(() => (floor.loaded = true));
     return result;
   },
-  prepare(queries: string[]): void {
+  prepare(queries) {
     for (const query of queries) prepared.set(query.toLowerCase(), matching(query.toLowerCase()));
   },
-  /** Lets go of the pool once the worker is done, so the next page's worker can take it. */
   close: () => send({ op: "close" }),
 };
-(window as unknown as { __floor: typeof floor }).__floor = floor;
+window.__floor = floor;
 
 search.addEventListener("input", applySearch);
 add.addEventListener("click", () => void addQuickNote());

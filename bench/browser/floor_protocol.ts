@@ -34,3 +34,20 @@ export type FloorRequest =
 
 export type FloorResponse =
   { id: number; ok: true; result: unknown } | { id: number; ok: false; message: string };
+
+/** What the floor page offers the bench, as `window.__floor`. */
+export interface FloorApi {
+  /** The whole list is in the page (the search and the add button need it). */
+  loaded: boolean;
+  sync(url: string, token: string, body: string): Promise<FloorSync>;
+  /** Finds the matches of these queries ahead, so a keystroke costs only the render. */
+  prepare(queries: string[]): void;
+  /** Lets go of the pool once the worker is done, so the next page's worker can take it. */
+  close(): Promise<unknown>;
+}
+
+declare global {
+  interface Window {
+    __floor: FloorApi;
+  }
+}
