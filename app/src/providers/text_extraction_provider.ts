@@ -657,9 +657,11 @@ export class TextExtractionProvider extends ChangeNotifier {
       if ((await this._database.currentAccountId()) !== account) return;
       const notes = await pending.notesShowing(capture.filePath);
       for (const id of notes) {
-        const note = await this.noteRepo.noteById(id);
-        const filled = note && withReadText(note, capture.filePath, text);
-        if (filled) await this.noteRepo.addOrUpdateNote(filled);
+        // In one turn of the note, so an editor's store meanwhile is neither undone nor undoes it.
+        await this.noteRepo.changeNote(id, async (note) => {
+          const filled = note && withReadText(note, capture.filePath, text);
+          if (filled) await this.noteRepo.addOrUpdateNote(filled);
+        });
       }
       // An editor open meanwhile puts the text into its fields, over what it shows.
       for (const listener of this._textReadListeners) listener(capture.filePath, text);

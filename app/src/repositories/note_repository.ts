@@ -82,6 +82,8 @@ export class NoteRepository {
   private readonly _lastWrites = new Map<string, number>();
   /** The writes under way, by note id, so a read of a note can wait for them. */
   private readonly _writesUnderWay = new Map<string, Set<Promise<void>>>();
+  /** Per note, the end of the last read-and-write turn begun (`changeNote`). */
+  private readonly _noteTurns = new Map<string, Promise<void>>();
   /** Told the account of each sync that succeeded (attachment uploads start from it). */
   private readonly _syncedListeners = new Set<(accountId: string) => void>();
 
@@ -359,6 +361,24 @@ export class NoteRepository {
     if (writes) await Promise.allSettled([...writes]);
     const row = await this._databaseProvider.getNoteById(id);
     return row ? Note.fromJson(row) : undefined;
+  }
+
+  /**
+   * Runs `work` on the note as stored (see `noteById`), alone among the turns of that note: a
+   * read and the write made from it cannot straddle another part's, which it would undo.
+   */
+  changeNote<T>(id: string, work: (current: Note | undefined) => Promise<T>): Promise<T> {
+    const before = this._noteTurns.get(id) ?? Promise.resolve();
+    const turn = before.then(async () => work(await this.noteById(id)));
+    const settled = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._noteTurns.set(id, settled);
+    void settled.then(() => {
+      if (this._noteTurns.get(id) === settled) this._noteTurns.delete(id);
+    });
+    return turn;
   }
 
   /** The note as the list last published shows it, to show at once while it is read. */

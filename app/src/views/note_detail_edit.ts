@@ -88,11 +88,20 @@ async function _store(
   edit: NoteEdit,
   { leaving }: { leaving: boolean },
 ): Promise<StoreOutcome> {
+  // Read and written in one turn of the note: a capture's text filled in between is kept.
+  return noteRepo.changeNote(edit.id, (current) => _storeOver(noteRepo, edit, current, leaving));
+}
+
+async function _storeOver(
+  noteRepo: NoteRepository,
+  edit: NoteEdit,
+  current: Note | undefined,
+  leaving: boolean,
+): Promise<StoreOutcome> {
   const { id, title, text, media, removed } = edit;
   log(
     `title, content, data: ${clippedForLog(title)}, ${clippedForLog(text)}, [${media.map(mediaItemForLog).join(",")}]`,
   );
-  const current = await noteRepo.noteById(id);
   if (title === "" && text === "" && media.length === 0) {
     if (!leaving || !current || current.deleted !== 0) return "kept";
     // A note whose last card was removed counts as one without media.

@@ -179,6 +179,25 @@ describe("NoteRepository", () => {
     expect(published).toEqual([["lost", "kept"], ["kept"]]);
   });
 
+  it("runs read-and-write turns of one note one after another, so neither undoes the other", async () => {
+    const note = Note.newOnDevice({ title: "Receipt", text: "" }).copyWith({ id: "7" });
+    await repo.addOrUpdateNote(note);
+    // Each turn reads, waits as a store would between its read and its write, then writes.
+    const turn = (change: (n: Note) => Note) =>
+      repo.changeNote("7", async (current) => {
+        await new Promise((r) => setTimeout(r, 20));
+        await repo.addOrUpdateNote(change(current!));
+      });
+    const failing = repo.changeNote("7", () => Promise.reject(new Error("disk full")));
+    await Promise.all([
+      turn((n) => n.copyWith({ title: "Receipt, Dec 21" })),
+      expect(failing).rejects.toThrow("disk full"),
+      turn((n) => n.copyWith({ text: "Total 12.40" })),
+    ]);
+    const stored = await repo.noteById("7");
+    expect([stored?.title, stored?.text]).toEqual(["Receipt, Dec 21", "Total 12.40"]);
+  });
+
   it("after dispose, the old stream is done and a refresh publishes on a new one", async () => {
     const logs: string[] = [];
     const restore = setLogSink((l) => logs.push(l));
