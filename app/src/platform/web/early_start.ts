@@ -2,6 +2,7 @@
 // opens its pool, and once the tab holds the app the signed-in account's first screenful is read,
 // while the rest of the app loads and runs.
 import { readFirstNotes } from "../../repositories/first_notes";
+import { signedInAccountId } from "../../repositories/signed_in_account";
 import { setPlatform } from "../index";
 import { createWebPlatform } from "./index";
 import { claimTab } from "./tab_lock";
@@ -13,7 +14,15 @@ export const webSqlite = createWebSqlite();
 export const tabClaimed = claimTab();
 
 setPlatform(createWebPlatform(webSqlite));
-webSqlite.start();
-void tabClaimed.then((claimed) => {
-  if (claimed) readFirstNotes();
-});
+// From the service worker's cache the engine starts at once. On a first visit its download (some
+// 400 kB) would share the connection with the app's own code and hold back the login screen, and
+// with nobody signed in there is no list to read early: then it starts once an account is found.
+if (window.navigator.serviceWorker?.controller) webSqlite.start();
+void tabClaimed
+  .then(async (claimed) => {
+    if (!claimed || (await signedInAccountId()) === undefined) return;
+    webSqlite.start();
+    readFirstNotes();
+  })
+  // Unreadable stores are the app's own opening's to report.
+  .catch(() => undefined);
