@@ -97,6 +97,19 @@ const MediaCards = memo(function MediaCards({
 });
 
 /**
+ * The scrolling column of fields and cards. Cards out of view are neither laid out nor painted, so
+ * a key typed below hundreds of them costs what it does in a note without them.
+ */
+const editorColumnStyle = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: "auto",
+  px: 2,
+  py: 1.5,
+  "& > .MuiCard-root": { contentVisibility: "auto", containIntrinsicSize: "auto 72px" },
+} as const;
+
+/**
  * A layout engine that sizes a text area to its text itself: the content field then needs no
  * measuring copy of its text, which at a megabyte costs more than the key typed.
  */
@@ -270,7 +283,7 @@ export function NoteDetailScreen({ noteId }: { noteId?: string }) {
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
         {recordingBar(recorder)}
         {state.reading > 0 && <LinearProgress aria-label="Extracting text" color="secondary" />}
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto", px: 2, py: 1.5 }}>
+        <Box sx={editorColumnStyle}>
           <EditorField controller={state.titleController} label="Title" readOnly={!state.ready} />
           <Box sx={{ height: 12 }} />
           <MediaCards items={state.mediaItems} onRemove={removeMedia} />
