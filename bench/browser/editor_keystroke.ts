@@ -181,8 +181,11 @@ async function typeInNote(page: Page, title: string): Promise<KeystrokeFigures> 
 
 /** The same keys in a text area alone on a page of the same phone, holding the text given. */
 async function typeInBareTextArea(page: Page, text: string): Promise<KeystrokeFigures> {
+  // A page of its own: content written into the app's page would leave the app's timers running.
+  await page.goto("about:blank");
   await page.setContent(
-    '<textarea aria-label="Content" style="box-sizing:border-box;width:100%;field-sizing:content;' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+      '<textarea aria-label="Content" style="box-sizing:border-box;width:100%;field-sizing:content;' +
       'font:16px sans-serif;border:0;min-height:90vh"></textarea>',
   );
   await content(page).evaluate((field, value) => {
