@@ -94,6 +94,33 @@ describe("inputs both databases take alike", () => {
     expect(answer.body.error).toMatch(message);
   });
 
+  it.each([
+    [
+      "text that is not JSON",
+      '{"notes": [',
+      /^Body is not valid JSON but content-type is set to 'application\/json'$/,
+    ],
+    [
+      "a __proto__ member",
+      '{"notes":[],"lastSynced":"x","lastSyncedDifference":0,"__proto__":{"x":1}}',
+      /^Body is not valid JSON/,
+    ],
+    ["no body", "", /^The body must be a JSON object/],
+    ["U+0000 in a member's name", '{"no\\u0000tes":[]}', /U\+0000/],
+  ])(
+    "refuses a sync body of %s with 400, as every JSON route does",
+    async (_case, body, message) => {
+      const answer = await postJson<{ error: string }>(
+        server,
+        "/api/sync-notes",
+        body,
+        tokens.access_token,
+      );
+      expect(answer.status).toBe(400);
+      expect(answer.body.error).toMatch(message);
+    },
+  );
+
   it("keeps brackets and commas inside texts out of the count", async () => {
     const note = mapNote("1714550000011", {
       title: "[".repeat(200),

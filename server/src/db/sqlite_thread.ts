@@ -10,7 +10,7 @@ import { LeaseSqliteDialect } from "./lease_dialect";
 import type { KelvaDatabase } from "./schema";
 import { SqliteConnections } from "./sqlite_connections";
 import type { FromThread, ThreadStart, ToThread } from "./sqlite_thread_messages";
-import { describeError } from "./sqlite_thread_messages";
+import { describeError, syncBodyValue } from "./sqlite_thread_messages";
 
 const port = parentPort!;
 const start = workerData as ThreadStart;
@@ -42,7 +42,7 @@ async function handle(message: ToThread): Promise<void> {
       await connections.end(message.lease, message.how);
       return send({ id: message.id, value: null });
     case "merge": {
-      const request = await readSyncRequest(message.body);
+      const request = await readSyncRequest(syncBodyValue(message.body));
       return send({
         id: message.id,
         value: await mergeSync(notes, message.caller, request, { marginMs: message.marginMs }),

@@ -6,7 +6,13 @@ import { Worker } from "node:worker_threads";
 import type { SqliteBackend } from "./lease_dialect";
 import type { StatementResult } from "./sqlite_connections";
 import type { MergedSync } from "../sync/sync_service";
-import type { FromThread, SyncCaller, ThreadStart, ToThread } from "./sqlite_thread_messages";
+import type {
+  FromThread,
+  SyncBody,
+  SyncCaller,
+  ThreadStart,
+  ToThread,
+} from "./sqlite_thread_messages";
 import { rebuildError } from "./sqlite_thread_messages";
 
 type Request = ToThread extends infer M ? (M extends ToThread ? Omit<M, "id"> : never) : never;
@@ -145,10 +151,10 @@ export class SqliteThreads implements SqliteBackend {
   }
 
   /**
-   * Checks and merges a sync request's body and gives the answer's JSON: as text when it is one
+   * Parses, checks and merges a sync request's body and gives the answer's JSON: as text when it is one
    * slice, else as a stream that the slices enter as the thread writes them.
    */
-  async sync(caller: SyncCaller, body: unknown, marginMs: number): Promise<string | Readable> {
+  async sync(caller: SyncCaller, body: SyncBody, marginMs: number): Promise<string | Readable> {
     const merged = await this.writer.call<MergedSync>({ op: "merge", caller, body, marginMs });
     return this.reader.call({ op: "answer", caller, merged });
   }

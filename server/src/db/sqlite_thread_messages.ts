@@ -1,11 +1,19 @@
 import type { MergedSync } from "../sync/sync_service";
 import { HttpError } from "../web/http_error";
+import { parseJsonBody } from "../web/json_body";
 
 /** Who syncs: the checked token's account and session, and the account's first name. */
 export interface SyncCaller {
   accountId: string;
   sessionId: string;
   firstName: string;
+}
+
+/** A sync's body: its JSON text to parse where the sync runs, or a value another parser made of it. */
+export type SyncBody = { text: string } | { value: unknown };
+
+export function syncBodyValue(body: SyncBody): unknown {
+  return "text" in body ? parseJsonBody(body.text) : body.value;
 }
 
 /**
@@ -17,7 +25,7 @@ export type ToThread = { id: number } & (
   | { op: "begin" }
   | { op: "runHeld"; lease: number; text: string; parameters: readonly unknown[] }
   | { op: "end"; lease: number; how: "commit" | "rollback" }
-  | { op: "merge"; caller: SyncCaller; body: unknown; marginMs: number }
+  | { op: "merge"; caller: SyncCaller; body: SyncBody; marginMs: number }
   | { op: "answer"; caller: SyncCaller; merged: MergedSync }
   | { op: "close" }
 );

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { jsonValueProblem } from "@kelva/note-wire";
+import secureJson from "secure-json-parse";
 import { HttpError } from "./http_error";
 import { jsonCostProblem } from "./json_bounds";
 
@@ -15,35 +16,50 @@ export function checkDecodedBody(value: unknown, where: string): void {
 }
 
 /**
- * JSON bodies as usual (with prototype-poisoning protection), except that an empty body counts as
- * no body: the app's token renewal sends "Content-Type: application/json" without one.
+ * A JSON body's value, as Fastify's own parser reads it (prototype poisoning refused) with its
+ * message for text that is not JSON; an empty body counts as no body (the app's token renewal sends
+ * "Content-Type: application/json" without one). Throws an HttpError for a body to refuse.
  */
-export function registerJsonParser(app: FastifyInstance): void {
-  const standard = app.getDefaultJsonParser("error", "error");
+export function parseJsonBody(text: string): unknown {
+  if (text.trim() === "") return undefined;
+  // Deep nesting and huge objects are refused before the parser spends seconds on them.
+  const costly = jsonCostProblem(text);
+  if (costly) throw new HttpError(400, `The JSON body ${costly}.`);
+  let value: unknown;
+  try {
+    value = secureJson.parse(text, undefined, { protoAction: "error", constructorAction: "error" });
+  } catch {
+    throw new HttpError(
+      400,
+      "Body is not valid JSON but content-type is set to 'application/json'",
+    );
+  }
+  checkDecodedBody(value, "JSON body");
+  return value;
+}
+
+/** A JSON body kept as its text, for a route that parses it elsewhere (off this event loop). */
+export class JsonBodyText {
+  readonly text: string;
+
+  constructor(text: string) {
+    this.text = text;
+  }
+}
+
+/** JSON bodies parsed by `parseJsonBody`, or with `asText` kept as a JsonBodyText. */
+export function registerJsonParser(app: FastifyInstance, options: { asText?: boolean } = {}): void {
   app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
-    if (text.trim() === "") {
-      done(null, undefined);
+    if (options.asText) {
+      done(null, new JsonBodyText(text));
       return;
     }
-    // Deep nesting and huge objects are refused before the parser spends seconds on them.
-    const costly = jsonCostProblem(text);
-    if (costly) {
-      done(new HttpError(400, `The JSON body ${costly}.`), undefined);
-      return;
+    try {
+      done(null, parseJsonBody(text));
+    } catch (problem) {
+      done(problem as HttpError, undefined);
     }
-    standard(request, text, (error, value) => {
-      if (error) {
-        done(error, undefined);
-        return;
-      }
-      try {
-        checkDecodedBody(value, "JSON body");
-        done(null, value);
-      } catch (problem) {
-        done(problem as HttpError, undefined);
-      }
-    });
   });
 }
