@@ -23,10 +23,11 @@ const storePauseMs = 1_200;
 
 /** What one key cost, in ms of the page's main thread, and how long it took to be seen. */
 export interface KeystrokeFigures {
-  /** The key's event work plus the rendering of the frame that shows it. */
+  /**
+   * The key's event work plus the rendering of the frame that shows it, without the wait for that
+   * frame where the browser drew it only after the key's task.
+   */
   cost: Figure;
-  /** The key's event work alone, where the browser ran it before drawing the frame. */
-  script: Figure;
   /** keydown → the frame showing the character painted. */
   latency: Figure;
 }
@@ -98,7 +99,7 @@ async function armKey(page: Page, expectedLength: number): Promise<void> {
         channel.port2.postMessage(0);
       });
     const bench = window as unknown as { __keystroke?: Promise<number[] | null> };
-    // [event work, event work + frame, keydown → painted]
+    // [event work + frame, keydown → painted]
     bench.__keystroke = new Promise((resolve) => {
       const timeout = window.setTimeout(() => resolve(null), 5_000);
       document.addEventListener(
@@ -118,10 +119,9 @@ async function armKey(page: Page, expectedLength: number): Promise<void> {
             void afterTask().then((painted) => {
               window.clearTimeout(timeout);
               // A frame drawn before the key's task was followed up counts from the key on.
-              const script = (taskDone ?? painted) - down;
               const work =
                 taskDone === undefined ? painted - down : taskDone - down + (painted - start);
-              resolve([script, work, painted - event.timeStamp]);
+              resolve([work, painted - event.timeStamp]);
             });
           });
         },
@@ -144,7 +144,6 @@ async function typeRounds(page: Page): Promise<KeystrokeFigures> {
   const field = content(page);
   await field.focus();
   await page.keyboard.press("Control+End");
-  const script: number[] = [];
   const cost: number[] = [];
   const latency: number[] = [];
   for (let round = 0; round < rounds.warmups + rounds.runs; round++) {
@@ -154,15 +153,14 @@ async function typeRounds(page: Page): Promise<KeystrokeFigures> {
       await page.keyboard.type(key % 6 === 5 ? " " : "abcde"[key % 6]!);
       const marks = await collectKey(page);
       if (marks && round >= rounds.warmups) {
-        script.push(marks[0]!);
-        cost.push(marks[1]!);
-        latency.push(marks[2]!);
+        cost.push(marks[0]!);
+        latency.push(marks[1]!);
       }
       await page.waitForTimeout(keyGapMs);
     }
     await page.waitForTimeout(storePauseMs);
   }
-  return { cost: summarise(cost), script: summarise(script), latency: summarise(latency) };
+  return { cost: summarise(cost), latency: summarise(latency) };
 }
 
 /** Opens the note from the list, types in its text and leaves it. */
@@ -238,12 +236,7 @@ export function editorKeystrokeRows(figures: EditorKeystrokeFigures): BenchRow[]
     value: value.cost,
     baseline: { label: "small note", value: figures.small.cost },
     goal: { text: "≤ 1.5× a small note", maxRatio: 1.5 },
-    details: {
-      script: value.script,
-      smallScript: figures.small.script,
-      latency: value.latency,
-      smallLatency: figures.small.latency,
-    },
+    details: { latency: value.latency, smallLatency: figures.small.latency },
   });
   return [
     row(`${mediaItemCount} media items`, figures.media),

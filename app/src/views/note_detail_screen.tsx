@@ -83,6 +83,13 @@ function removalOf(onRemove: Removal, item: MediaItem): () => void {
   return remove;
 }
 
+/**
+ * Kept apart in layout and paint: a key typed below hundreds of cards lays out and paints them no
+ * more than a note without them. The padding, taken back by the margin, keeps the cards' shadows
+ * inside the box that clips them.
+ */
+const cardsBox = { contain: "layout paint", margin: -8, padding: 8 } as const;
+
 /** The note's cards: drawn again only when the list of items changes, not as the fields change. */
 const MediaCards = memo(function MediaCards({
   items,
@@ -91,23 +98,18 @@ const MediaCards = memo(function MediaCards({
   items: readonly MediaItem[];
   onRemove: Removal;
 }) {
-  return items.map((item) => (
-    <MediaCard key={mediaKey(item)} mediaItem={item} onDelete={removalOf(onRemove, item)} />
-  ));
+  if (items.length === 0) return null;
+  return (
+    <div style={cardsBox}>
+      {items.map((item) => (
+        <MediaCard key={mediaKey(item)} mediaItem={item} onDelete={removalOf(onRemove, item)} />
+      ))}
+    </div>
+  );
 });
 
-/**
- * The scrolling column of fields and cards. Cards out of view are neither laid out nor painted, so
- * a key typed below hundreds of them costs what it does in a note without them.
- */
-const editorColumnStyle = {
-  flex: 1,
-  minHeight: 0,
-  overflowY: "auto",
-  px: 2,
-  py: 1.5,
-  "& > .MuiCard-root": { contentVisibility: "auto", containIntrinsicSize: "auto 72px" },
-} as const;
+/** The scrolling column of fields and cards. */
+const editorColumnStyle = { flex: 1, minHeight: 0, overflowY: "auto", px: 2, py: 1.5 } as const;
 
 /**
  * A layout engine that sizes a text area to its text itself: the content field then needs no
