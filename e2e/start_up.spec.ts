@@ -25,3 +25,24 @@ test("the settings' code loads when the settings are first opened", async ({ pag
   await home.openSettings();
   expect(settingsCode()).not.toEqual([]);
 });
+
+test("a signed-in start asks once whether the server answers and renews the token once", async ({
+  page,
+  signIn,
+}) => {
+  const home = await signIn();
+  await home.addQuickNote("Buy bread");
+  const asked: string[] = [];
+  page.on("request", (request) => {
+    const { pathname } = new URL(request.url());
+    if (request.resourceType() === "fetch") asked.push(`${request.method()} ${pathname}`);
+  });
+  const synced = page.waitForResponse((response) => response.url().endsWith("/api/sync-notes"));
+  await page.reload();
+  await home.expectShown();
+  await synced;
+  await expect(page.getByRole("listitem")).toHaveCount(1);
+  const count = (what: string) => asked.filter((request) => request === what).length;
+  expect(count("GET /")).toBe(1);
+  expect(count("POST /api/token/refresh")).toBe(1);
+});

@@ -54,7 +54,7 @@ export function MyApp() {
 
   useEffect(() => {
     void (async () => {
-      const connected = await auth.checkConnectivityToSpecificEndpoint();
+      const connected = await auth.checkConnectivityToSpecificEndpoint({ recentWillDo: true });
       log(`Is connected: ${connected}`);
       if (connected) log("Syncing notes with server");
     })();

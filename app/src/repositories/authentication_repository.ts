@@ -39,6 +39,18 @@ const gatewayFailures = new Set([502, 503, 504]);
 /** How sending the first name ended. */
 export type NameChange = "stored" | "refused" | "failed";
 
+/**
+ * The renewal under way for each refresh token, shared by every instance: parallel asks send one
+ * request, so neither a second request nor a second stored token races the first.
+ */
+const renewalsUnderWay = new Map<string, Promise<string | undefined>>();
+
+/** An answer of the reachability check this young serves a start-up ask that accepts a recent one. */
+const reachabilityReuseMs = 5000;
+
+/** The last reachability check made for such asks, shared by every instance. */
+let lastReachability: { server: string; answer: Promise<boolean>; answeredAt?: number } | undefined;
+
 /** Sign-in, token renewal, the sign-in check at start, reachability and sign-out. */
 export class AuthenticationRepository {
   private _database: RecordStore | undefined;
@@ -100,6 +112,7 @@ export class AuthenticationRepository {
     }
   }
 
+  /** A new access token, stored; a renewal under way with the same refresh token is awaited. */
   async renewJwtToken(): Promise<string | undefined> {
     const records = await this._records();
     const refreshToken = await records.get(this._store, refreshTokenKey);
@@ -108,9 +121,21 @@ export class AuthenticationRepository {
       log("No refresh token available.");
       return undefined;
     }
+    const key = `${baseUrl()} ${String(refreshToken)}`;
+    let renewal = renewalsUnderWay.get(key);
+    if (!renewal) {
+      renewal = this._renew(records, String(refreshToken)).finally(() =>
+        renewalsUnderWay.delete(key),
+      );
+      renewalsUnderWay.set(key, renewal);
+    }
+    return renewal;
+  }
+
+  private async _renew(records: RecordStore, refreshToken: string): Promise<string | undefined> {
     try {
       const response = await postJson(serverPaths.refreshToken, undefined, {
-        token: String(refreshToken),
+        token: refreshToken,
       });
       if (response.status !== 200) {
         log(`Failed to renew token with status code: ${response.status}`);
@@ -140,7 +165,7 @@ export class AuthenticationRepository {
     const records = await this._records();
     log("Checking if user is logged in");
     const refreshToken = await records.get(this._store, refreshTokenKey);
-    const reachable = await this.checkConnectivityToSpecificEndpoint();
+    const reachable = await this.checkConnectivityToSpecificEndpoint({ recentWillDo: true });
     onInterval(20);
     log(reachable ? "Server is reachable" : "Server is not reachable");
     log("jwtToken");
@@ -156,7 +181,26 @@ export class AuthenticationRepository {
     return false;
   }
 
-  async checkConnectivityToSpecificEndpoint(): Promise<boolean> {
+  /**
+   * Whether the server answers. With `recentWillDo`, as the asks of one start are, a check under
+   * way or answered moments ago serves instead of a request of its own.
+   */
+  async checkConnectivityToSpecificEndpoint(
+    options: { recentWillDo?: boolean } = {},
+  ): Promise<boolean> {
+    if (!options.recentWillDo) return this._askServer();
+    const last = lastReachability;
+    const age = last?.answeredAt === undefined ? 0 : Date.now() - last.answeredAt;
+    // A clock set back makes the age negative: that answer is not trusted as recent.
+    const server = baseUrl();
+    if (last?.server === server && age >= 0 && age < reachabilityReuseMs) return last.answer;
+    const check: NonNullable<typeof lastReachability> = { server, answer: this._askServer() };
+    lastReachability = check;
+    void check.answer.then(() => (check.answeredAt = Date.now()));
+    return check.answer;
+  }
+
+  private async _askServer(): Promise<boolean> {
     try {
       const response = await getBase({ timeoutMs: reachabilityTimeoutMs });
       log(`url: ${baseUrl()}`);

@@ -96,7 +96,9 @@ export class NoteRepository {
     this._noteStreamController = new BroadcastStreamController<NoteWindow>();
     // The notes are on the device: they are read and shown while the server is asked whether it
     // can be reached, which takes a round trip, or seconds when it cannot.
-    const reachability = this._authenticationRepository.checkConnectivityToSpecificEndpoint();
+    const reachability = this._authenticationRepository.checkConnectivityToSpecificEndpoint({
+      recentWillDo: true,
+    });
     await this._initDatabase();
     const listed = this.refreshNotes();
     if (await reachability) {

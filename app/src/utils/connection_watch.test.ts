@@ -3,9 +3,10 @@ import { ConnectionWatch } from "./connection_watch";
 
 /** A server whose answers the test sets; counts the checks. */
 function scriptedServer(reachable: boolean) {
-  const server = { reachable, checks: 0, fails: false };
-  const isReachable = async () => {
+  const server = { reachable, checks: 0, fails: false, recentWillDo: [] as boolean[] };
+  const isReachable = async (recentWillDo: boolean) => {
     server.checks++;
+    server.recentWillDo.push(recentWillDo);
     if (server.fails) throw new Error("socket hang up");
     return server.reachable;
   };
@@ -20,6 +21,21 @@ afterEach(() => {
 });
 
 describe("ConnectionWatch", () => {
+  it("lets only its first check take the start's recent answer; the later ones ask anew", async () => {
+    const { server, isReachable } = scriptedServer(false);
+    const watch = new ConnectionWatch({
+      isReachable,
+      onBack: async () => undefined,
+      retryMs: 1000,
+    });
+    watch.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    watch.nudge();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.recentWillDo).toEqual([true, false, false]);
+    watch.dispose();
+  });
+
   it("shows offline while the server does not answer and syncs once when it is back", async () => {
     const { server, isReachable } = scriptedServer(false);
     const onBack = vi.fn(async () => undefined);

@@ -2,8 +2,11 @@ import { ChangeNotifier } from "./change_notifier";
 import { log } from "./log";
 
 export interface ConnectionWatchOptions {
-  /** The server's reachability check. */
-  isReachable: () => Promise<boolean>;
+  /**
+   * The server's reachability check; `recentWillDo` for the first, which may share the answer
+   * the start has just had. Later checks follow a pause or a network change and ask anew.
+   */
+  isReachable: (recentWillDo: boolean) => Promise<boolean>;
   /** Runs once each time the server answers again after it did not: the catching-up sync. */
   onBack: () => Promise<unknown>;
   /** The first pause between checks while the server does not answer; it doubles up to `maxRetryMs`. */
@@ -39,7 +42,7 @@ export class ConnectionWatch extends ChangeNotifier {
   }
 
   start(): void {
-    void this.check();
+    void this._check(true);
   }
 
   /** A sign that the network changed: checks now, and soon again while it does not answer. */
@@ -49,7 +52,11 @@ export class ConnectionWatch extends ChangeNotifier {
   }
 
   /** Checks now; asked during a check, checks again right after it. */
-  async check(): Promise<void> {
+  check(): Promise<void> {
+    return this._check(false);
+  }
+
+  private async _check(recentWillDo: boolean): Promise<void> {
     if (this._stopped) return;
     if (this._checking) {
       this._checkAgain = true;
@@ -60,7 +67,7 @@ export class ConnectionWatch extends ChangeNotifier {
     clearTimeout(this._timer);
     let reachable = false;
     try {
-      reachable = await this._options.isReachable();
+      reachable = await this._options.isReachable(recentWillDo);
     } catch {
       reachable = false;
     } finally {

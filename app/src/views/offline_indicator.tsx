@@ -16,7 +16,7 @@ export function OfflineIndicator() {
   useEffect(() => {
     const auth = new AuthenticationRepository();
     const watch = new ConnectionWatch({
-      isReachable: () => auth.checkConnectivityToSpecificEndpoint(),
+      isReachable: (recentWillDo) => auth.checkConnectivityToSpecificEndpoint({ recentWillDo }),
       onBack: () => noteRepo.syncNotesWithServer(),
     });
     const stopListening = watch.addListener(() => setOffline(watch.offline));

@@ -5,7 +5,8 @@ import { mainStore } from "../../src/recordstore/record_store";
 import { openSecureStore } from "../../src/repositories/secure_store";
 import { setLogSink } from "../../src/utils/log";
 import { Device } from "../device";
-import { closedPort, fakeJwt } from "../scripted_server";
+import { AuthenticationRepository } from "../../src/repositories/authentication_repository";
+import { closedPort, fakeJwt, startScriptedServer } from "../scripted_server";
 
 const email = "ada@example.org";
 const password = "correct horse";
@@ -95,5 +96,71 @@ describe("AuthenticationRepository against the Kelva server", () => {
 
   it("reports a reachable server", async () => {
     expect(await device.auth.checkConnectivityToSpecificEndpoint()).toBe(true);
+  });
+});
+
+describe("AuthenticationRepository's asks at one start", () => {
+  let server: Awaited<ReturnType<typeof startScriptedServer>>;
+  let device: Device;
+  let renewals = 0;
+  const hour = () => Math.floor(Date.now() / 1000) + 3600;
+
+  beforeEach(async () => {
+    renewals = 0;
+    server = await startScriptedServer({
+      "GET /": () => ({ body: "ok" }),
+      // Answered late, so the asks of a start overlap it.
+      "POST /api/token/refresh": async () => {
+        renewals++;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return { body: { access_token: fakeJwt(hour() + renewals) } };
+      },
+    });
+    device = await Device.create(server.url);
+    await (await openSecureStore()).put(mainStore, "refresh_token", fakeJwt(hour()));
+  });
+  afterEach(async () => {
+    await device.remove();
+    await server.close();
+  });
+
+  const asked = (what: string) =>
+    server.requests.filter((request) => `${request.method} ${request.path}` === what).length;
+
+  it("shares a renewal under way among instances and stores the one token it gave", async () => {
+    const tokens = await Promise.all([
+      device.auth.isUserLoggedIn(() => undefined),
+      new AuthenticationRepository().isUserLoggedIn(() => undefined),
+      new AuthenticationRepository().renewJwtToken(),
+      device.auth.renewJwtToken(),
+    ]);
+    expect(asked("POST /api/token/refresh")).toBe(1);
+    expect(tokens.slice(0, 2)).toEqual([true, true]);
+    expect(tokens[2]).toBe(fakeJwt(hour() + 1));
+    expect(tokens[3]).toBe(tokens[2]);
+    expect(await device.auth.getJwtToken()).toBe(tokens[2]);
+
+    // One asked after it ended is a renewal of its own.
+    expect(await device.auth.renewJwtToken()).toBe(fakeJwt(hour() + 2));
+    expect(asked("POST /api/token/refresh")).toBe(2);
+  });
+
+  it("asks the server once for the start's reachability checks, anew for a fresh check", async () => {
+    const recent = { recentWillDo: true };
+    const answers = await Promise.all([
+      device.auth.checkConnectivityToSpecificEndpoint(recent),
+      new AuthenticationRepository().checkConnectivityToSpecificEndpoint(recent),
+      device.auth.isUserLoggedIn(() => undefined),
+    ]);
+    // Answered moments ago: still the start's answer.
+    answers.push(await new AuthenticationRepository().checkConnectivityToSpecificEndpoint(recent));
+    expect(answers).toEqual([true, true, true, true]);
+    expect(asked("GET /")).toBe(1);
+
+    // A check after a pause or a network change, or of another server, asks.
+    expect(await device.auth.checkConnectivityToSpecificEndpoint()).toBe(true);
+    expect(asked("GET /")).toBe(2);
+    setBaseUrl(await closedPort());
+    expect(await device.auth.checkConnectivityToSpecificEndpoint(recent)).toBe(false);
   });
 });
