@@ -4,7 +4,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import { red } from "@mui/material/colors";
 import Typography from "@mui/material/Typography";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { observeElementRect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import {
   memo,
   useCallback,
@@ -12,6 +12,7 @@ import {
   useLayoutEffect,
   useReducer,
   useRef,
+  useState,
   type ReactNode,
 } from "react";
 import type { Note } from "../models/note";
@@ -85,6 +86,43 @@ export const NoteList = memo(function NoteList({
 
 const estimateRowHeight = () => estimatedRowHeight;
 
+// The list's first build reads no layout: a read while React commits would force the page's
+// first layout inside that long task, for every row. Sizes come from the resize observers,
+// which report them after the browser's own layout; until then a row counts at the estimate.
+
+/** A row's size as its observer reported it; the last one known, or the estimate, before that. */
+function measureRow(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): number {
+  const box = entry?.borderBoxSize[0];
+  if (box) return Math.round(box.blockSize);
+  const key = instance.options.getItemKey(instance.indexFromElement(element));
+  return instance.itemSizeCache.get(key) ?? estimatedRowHeight;
+}
+
+/** The scroller's size from its observer, read after a layout rather than at once. */
+function observeScrollerRect(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  report: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  const element = instance.scrollElement;
+  const observerType = instance.targetWindow?.ResizeObserver;
+  if (!element || !observerType) return observeElementRect(instance, report);
+  const observer = new observerType(() =>
+    report({ width: element.clientWidth, height: element.clientHeight }),
+  );
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
+/**
+ * Until the scroller reports its size, the screen's: enough rows for the first paint. Not the
+ * window's, whose reading may itself force a layout.
+ */
+const screenRect = () => ({ width: window.screen.width, height: window.screen.height });
+
 /**
  * Only the rows in and near the view are made, so thousands of notes scroll smoothly; their notes
  * are read from the database as they come into view.
@@ -124,6 +162,7 @@ function VirtualNotes({
   useLayoutEffect(() => {
     latestDelete.current = deleteNote;
   });
+  const [initialRect] = useState(screenRect);
   // Made once per list, so the virtualiser keeps its rows' positions across renders.
   const itemKey = useCallback((index: number) => notes.at(index)?.id ?? `row ${index}`, [notes]);
   // The app is built without the React compiler, whose memoising this warning is about.
@@ -132,6 +171,11 @@ function VirtualNotes({
     count: notes.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: estimateRowHeight,
+    measureElement: measureRow,
+    observeElementRect: observeScrollerRect,
+    initialRect,
+    // A new scroller starts at the top.
+    initialOffset: 0,
     getItemKey: itemKey,
     overscan: 3,
     paddingStart: 4,
