@@ -24,8 +24,11 @@ import type { NoteListState } from "./home_screen_state";
 
 /** Dark enough for white text and icons in both themes. */
 const deleteRed = red[700];
-/** A card with a one-line title and preview; rows are measured once shown. */
-const estimatedRowHeight = 76;
+/**
+ * A row holding a card with a one-line title and preview, as the default fonts draw it, so the
+ * first paint already stands where the measured rows will; rows are measured once shown.
+ */
+const estimatedRowHeight = 74;
 /** Notes read beyond each end of the rows shown, so a scroll finds them read. */
 const readAhead = 20;
 
