@@ -1,26 +1,17 @@
 import DeleteIcon from "@mui/icons-material/Delete";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import CircularProgress from "@mui/material/CircularProgress";
 import { red } from "@mui/material/colors";
 import Typography from "@mui/material/Typography";
 import { observeElementRect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useReducer,
-  useRef,
-  useState,
-  type ReactNode,
-} from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import type { Note } from "../models/note";
 import type { NoteWindow } from "../repositories/note_window";
 import { PullToRefresh } from "../ui/pull_to_refresh";
 import { SwipeRow } from "../ui/swipe_row";
 import { NoteCard } from "../widgets/note_card";
 import type { NoteListState } from "./home_screen_state";
+import { Centred, ListLoading } from "./note_list_centred";
 
 /** Dark enough for white text and icons in both themes. */
 const deleteRed = red[700];
@@ -57,11 +48,7 @@ export const NoteList = memo(function NoteList({
   onReload,
 }: NoteListProps) {
   if (notes.kind === "waiting" || (notes.kind === "notes" && notes.notes.length === 0 && syncing)) {
-    return (
-      <Centred>
-        <CircularProgress aria-label="Loading notes" />
-      </Centred>
-    );
+    return <ListLoading />;
   }
   if (notes.kind === "error") return <Message text="An error occurred" />;
   // An empty list can be pulled too: the server may know notes this device does not yet.
@@ -306,24 +293,6 @@ function DismissBackground() {
       }}
     >
       <DeleteIcon />
-    </Box>
-  );
-}
-
-/** Fills the list area, whether that is a column of the screen or the pull-to-refresh scroller. */
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: "100%",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        p: 3,
-      }}
-    >
-      {children}
     </Box>
   );
 }

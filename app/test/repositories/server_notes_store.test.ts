@@ -3,23 +3,7 @@ import { Note } from "../../src/models/note";
 import type { NoteRepository } from "../../src/repositories/note_repository";
 import { Device } from "../device";
 import { closedPort } from "../scripted_server";
-
-function serverNote(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id,
-    title: `server ${id}`,
-    text: "from the server",
-    date: "2024-05-01T09:30:00.000Z",
-    last_modified: "2024-05-02T10:00:00.000Z",
-    tags: [],
-    parents: [],
-    children: [],
-    data: {},
-    user_id: "u1",
-    deleted: 0,
-    ...fields,
-  };
-}
+import { serverNote } from "../server_note";
 
 const localData = '{"3":{"type":"image","filePath":"/p.jpg","text":null}}';
 

@@ -15,29 +15,13 @@ import {
   startScriptedServer,
   type ScriptedHandler,
 } from "../scripted_server";
+import { serverNote } from "../server_note";
 
 /** The titles of the notes a window has read, in its order. */
 const titlesRead = (notes: NoteWindow) =>
   Array.from({ length: notes.length }, (_, i) => notes.at(i)?.title ?? "");
 
 const inAnHour = () => Math.floor(Date.now() / 1000) + 3600;
-
-function serverNote(id: string, fields: Record<string, unknown> = {}) {
-  return {
-    id,
-    title: `server ${id}`,
-    text: "from the server",
-    date: "2024-05-01T09:30:00.000Z",
-    last_modified: "2024-05-02T10:00:00.000Z",
-    tags: [],
-    parents: [],
-    children: [],
-    data: {},
-    user_id: "u1",
-    deleted: 0,
-    ...fields,
-  };
-}
 
 describe("sync against a scripted server", () => {
   let sync: ScriptedHandler;
