@@ -51,7 +51,6 @@ export default defineConfig({
       HOST: "127.0.0.1",
       PORT: String(port),
       KELVA_DATA_DIR: dataDir,
-      KELVA_LOGIN_RATE_LIMIT: "1000",
     },
   },
 });

@@ -31,7 +31,6 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       HOST: "127.0.0.1",
       PORT: "0",
       KELVA_DATA_DIR: dataDir,
-      KELVA_LOGIN_RATE_LIMIT: "1000",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],
