@@ -18,8 +18,10 @@ export default defineConfig({
           environment: "node",
           env: { TZ: "America/New_York" },
           setupFiles: ["test/quiet_logs.ts"],
-          // Real files with fsync and real servers are slow on a loaded machine.
+          // Real files with fsync and real servers are slow on a loaded machine; hooks start
+          // servers with their database threads, which can take well over vitest's default 10 s.
           testTimeout: 20000,
+          hookTimeout: 60000,
         },
       },
       {
@@ -31,6 +33,7 @@ export default defineConfig({
           env: { TZ: "America/New_York" },
           setupFiles: ["test/quiet_logs.ts", "test/dom_timeouts.ts"],
           testTimeout: 20000,
+          hookTimeout: 60000,
         },
       },
       {
@@ -41,6 +44,7 @@ export default defineConfig({
           environment: "node",
           env: { TZ: "America/New_York" },
           testTimeout: 20000,
+          hookTimeout: 60000,
         },
       },
       {
