@@ -5,7 +5,7 @@ import { MERGE_SLICE } from "../src/sync/sync_service";
 import { startTestServer } from "../src/testing/start_test_server";
 import type { TestServer } from "../src/testing/start_test_server";
 import { login, newAccount, postJson } from "./support/api";
-import { mapNote } from "./support/device";
+import { localText, mapNote } from "./support/device";
 import type { DeviceNote } from "./support/device";
 
 const FIRST = { lastSynced: "0000-01-01T00:00:00.000", lastSyncedDifference: 63_900_000_000 };
@@ -78,6 +78,31 @@ describe("large syncs", () => {
       /INDEX notes_account_changed_id \(account_id=\? AND \(server_modified,id\)>\(\?,\?\)\)/,
     );
     expect(later).not.toMatch(/TEMP B-TREE/);
+  });
+
+  it("gives a device that sends notes with its first sync every other note once, past the first page", async () => {
+    const account = await newAccount(server);
+    const count = 1200;
+    const stored = many(count, (i) => `Stored ${i}`);
+    expect((await sync(account.tokens.access_token, stored)).status).toBe(200);
+    const second = await login(server, account.email, account.password);
+    // An edit of a note of the first page, one of a later page, and a new note.
+    const edited = localText(new Date(Date.now() + 60_000));
+    const sent = [
+      { ...stored[3]!, title: "Edited early", last_modified: edited },
+      { ...stored[count - 2]!, title: "Edited late", last_modified: edited },
+      mapNote("1714560000000", { title: "New", date: "2024-05-02T09:00:00.000" }),
+    ];
+    const read = await sync(second.access_token, sent);
+    expect(read.status).toBe(200);
+    const ids = read.body.updatedNotes.map((n) => n.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(new Set(ids)).toEqual(
+      new Set(stored.map((n) => n.id).filter((id) => id !== sent[0]!.id && id !== sent[1]!.id)),
+    );
+    const first = await sync(account.tokens.access_token, []);
+    const titles = new Map(first.body.updatedNotes.map((n) => [n.id, n.title]));
+    expect(sent.map((n) => titles.get(n.id))).toEqual(["Edited early", "Edited late", "New"]);
   });
 
   it("sends the same upload twice without storing anything again", async () => {

@@ -48,6 +48,17 @@ function emptied(note: NoteContent): boolean {
   );
 }
 
+/** Of a write's replacements: those whose earlier version is kept, and the notes whose history goes. */
+export function historyChanges(replacements: readonly Replacement[]): {
+  kept: Replacement[];
+  forgotten: string[];
+} {
+  return {
+    kept: replacements.filter((r) => contentChanged(r.before, r.after)),
+    forgotten: replacements.filter((r) => emptied(r.after)).map((r) => r.before.id),
+  };
+}
+
 const BATCH = 200;
 
 /**
@@ -62,8 +73,7 @@ export async function keepVersions(
   changedBy: string,
   now: number,
 ): Promise<void> {
-  const kept = replacements.filter((r) => contentChanged(r.before, r.after));
-  const forgotten = replacements.filter((r) => emptied(r.after)).map((r) => r.before.id);
+  const { kept, forgotten } = historyChanges(replacements);
   for (let start = 0; start < forgotten.length; start += BATCH) {
     await db
       .deleteFrom("note_versions")

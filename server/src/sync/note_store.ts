@@ -10,6 +10,7 @@ import { toMillis } from "../db/database";
 import type { KelvaDatabase, NotesTable } from "../db/schema";
 import type { Replacement } from "../history/version_store";
 import { keepVersions } from "../history/version_store";
+import { readForMerge, writeNotes } from "../db/postgres_note_statements";
 import { HttpError } from "../web/http_error";
 import type { NoteContent } from "./note_wire";
 
@@ -108,9 +109,20 @@ export class NoteStore {
   /** The hot statements compiled once per shape (their SQL is this database's). */
   private readonly shapes = new Map<string, CompiledQuery>();
 
+  /**
+   * PostgreSQL reads the first page of changed notes with the merge's read, in its transaction:
+   * one round trip fewer per sync, and the page is what the lock's holder saw.
+   */
+  readonly pagesWithMerge: boolean;
+
   constructor(db: Db, kind: "sqlite" | "postgres") {
     this.db = db;
     this.group = kind === "sqlite" ? new GroupCommit(db) : null;
+    this.pagesWithMerge = kind === "postgres";
+  }
+
+  private tx(db: Executor): NoteStoreTx {
+    return new NoteStoreTx(db, this.shapes, this.pagesWithMerge);
   }
 
   /**
@@ -119,7 +131,7 @@ export class NoteStore {
    * to the commit, so a merge never decides on rows another request is changing.
    */
   async transaction<T>(accountId: string, work: (store: NoteStoreTx) => Promise<T>): Promise<T> {
-    if (this.group) return this.group.run((trx) => work(new NoteStoreTx(trx, this.shapes)));
+    if (this.group) return this.group.run((trx) => work(this.tx(trx)));
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.db.connection().execute(async (connection) => {
@@ -128,7 +140,7 @@ export class NoteStore {
             .raw(`begin; select pg_advisory_xact_lock(${accountLockKey(accountId)})`)
             .execute(connection);
           try {
-            const result = await work(new NoteStoreTx(connection, this.shapes));
+            const result = await work(this.tx(connection));
             await sql`commit`.execute(connection);
             return result;
           } catch (error) {
@@ -156,12 +168,12 @@ export class NoteStore {
   }
 
   get(accountId: string, id: string): Promise<StoredNote | null> {
-    return new NoteStoreTx(this.db, this.shapes).get(accountId, id);
+    return this.tx(this.db).get(accountId, id);
   }
 
   /** The stored versions of the given ids, each batch its own statement. */
   getMany(accountId: string, ids: string[]): Promise<Map<string, StoredNote>> {
-    return new NoteStoreTx(this.db, this.shapes).getMany(accountId, ids);
+    return this.tx(this.db).getMany(accountId, ids);
   }
 
   /**
@@ -187,16 +199,22 @@ export class NoteStore {
    * Notes the server changed after the given time, oldest change first. Read in keyset pages
    * over (account_id, server_modified, id), each its own statement outside any transaction, so
    * every page costs the same however far in it is and other requests run between pages.
+   * `firstPage` is the first of them when the merge read it already.
    */
-  async changedSince(accountId: string, sinceMs: number): Promise<StoredNote[]> {
-    const found: StoredNote[] = [];
-    let after: { sinceMs: number } | StoredNote = { sinceMs };
+  async changedSince(
+    accountId: string,
+    sinceMs: number,
+    firstPage: StoredNote[] | null = null,
+  ): Promise<StoredNote[]> {
+    const found: StoredNote[] = firstPage ? [...firstPage] : [];
+    if (firstPage && firstPage.length < BATCH) return found;
+    let after: { sinceMs: number } | StoredNote = found.at(-1) ?? { sinceMs };
     for (;;) {
+      if (found.length > 0) await nextTurn();
       const rows = await this.changedPage(accountId, after).execute();
       for (const row of rows) found.push(fromRow(row));
       if (rows.length < BATCH) return found;
       after = found.at(-1)!;
-      await nextTurn();
     }
   }
 }
@@ -205,10 +223,13 @@ export class NoteStore {
 export class NoteStoreTx {
   private readonly db: Executor;
   private readonly shapes: Map<string, CompiledQuery>;
+  /** PostgreSQL's own statements (see postgres_note_statements.ts) instead of the built ones. */
+  private readonly postgres: boolean;
 
-  constructor(db: Executor, shapes: Map<string, CompiledQuery>) {
+  constructor(db: Executor, shapes: Map<string, CompiledQuery>, postgres = false) {
     this.db = db;
     this.shapes = shapes;
+    this.postgres = postgres;
   }
 
   /**
@@ -243,6 +264,29 @@ export class NoteStoreTx {
   }
 
   /**
+   * The stored versions of the given ids, and with `changedAfterMs` the first page of the notes
+   * changed after it (read together on PostgreSQL, where the store pages with the merge; null
+   * otherwise). At most BATCH ids.
+   */
+  async readForMerge(
+    accountId: string,
+    ids: string[],
+    changedAfterMs: number | null,
+  ): Promise<{ stored: Map<string, StoredNote>; changed: StoredNote[] | null }> {
+    if (!this.postgres || changedAfterMs === null || ids.length > BATCH) {
+      return { stored: await this.getMany(accountId, ids), changed: null };
+    }
+    const read = await readForMerge(this.db, accountId, [...new Set(ids)], {
+      afterMs: changedAfterMs,
+      pageSize: BATCH,
+    });
+    return {
+      stored: new Map(read.stored.map((row) => [row.id, fromRow(row)])),
+      changed: read.changed!.map(fromRow),
+    };
+  }
+
+  /**
    * The stored versions of the given ids, read in batches; between batches other requests get
    * their turn (SQLite's driver works synchronously).
    */
@@ -252,6 +296,12 @@ export class NoteStoreTx {
     for (let start = 0; start < unique.length; start += BATCH) {
       if (start > 0) await nextTurn();
       const batch = unique.slice(start, start + BATCH);
+      if (this.postgres) {
+        for (const row of (await readForMerge(this.db, accountId, batch, null)).stored) {
+          found.set(row.id, fromRow(row));
+        }
+        continue;
+      }
       const { rows } = await this.run(
         "getMany",
         batch.length,
@@ -334,6 +384,25 @@ export class NoteStoreTx {
         rows.flatMap((row) => Object.values(row)),
       );
     }
+  }
+
+  /**
+   * Writes a merge's notes and keeps the versions the replacements overwrite: on PostgreSQL in one
+   * statement (at most BATCH notes), elsewhere in turn.
+   */
+  async writeMerged(
+    accountId: string,
+    notes: StoredNote[],
+    replacements: readonly Replacement[],
+    changedBy: string,
+    now: number,
+  ): Promise<void> {
+    if (this.postgres && notes.length <= BATCH) {
+      await writeNotes(this.db, accountId, notes, replacements, changedBy, now);
+      return;
+    }
+    await this.keepVersions(accountId, replacements, changedBy, now);
+    await this.writeMany(accountId, notes);
   }
 
   /** Writes one note (inserted, or replacing the stored row of its id). */

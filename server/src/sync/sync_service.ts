@@ -121,10 +121,12 @@ async function mergeSlice(
   context: MergeContext,
   now: number,
   state: MergeState,
-): Promise<void> {
-  const stored = await tx.getMany(
+  changedAfterMs: number | null,
+): Promise<StoredNote[] | null> {
+  const { stored, changed } = await tx.readForMerge(
     caller.accountId,
     notes.map((n) => n.id),
+    changedAfterMs,
   );
   const toWrite = new Map<string, StoredNote>();
   const replaced = new Map<string, Replacement>();
@@ -171,8 +173,14 @@ async function mergeSlice(
     stored.set(written.id, written);
     state.sendBack.delete(written.id);
   }
-  await tx.keepVersions(caller.accountId, [...replaced.values()], caller.sessionId, now);
-  await tx.writeMany(caller.accountId, [...toWrite.values()]);
+  await tx.writeMerged(
+    caller.accountId,
+    [...toWrite.values()],
+    [...replaced.values()],
+    caller.sessionId,
+    now,
+  );
+  return changed;
 }
 
 /**
@@ -215,6 +223,11 @@ export interface MergedSync {
   /** Stored versions that won over what the caller sent. */
   sendBack: StoredNote[];
   newIds: [string, string][];
+  /**
+   * The first page of notes changed since `sinceMs`, when the merge read it under the account's
+   * lock (before its own writes, which the answer leaves out as sent); null when it did not.
+   */
+  changedFirstPage: StoredNote[] | null;
 }
 
 /** Merges the sent notes into the account (see server/SYNC.md). */
@@ -244,11 +257,14 @@ export async function mergeSync(
     allocator: null,
   };
   if (sentNotes.length > MERGE_SLICE) await refuseTooManyNewIds(store, caller.accountId, sentNotes);
+  // A merge of one part reads the first page of the answer with it (where the store does so).
+  const pageWithMerge = store.pagesWithMerge && sentNotes.length <= MERGE_SLICE ? sinceMs : null;
+  let changedFirstPage: StoredNote[] | null = null;
   for (let start = 0; start === 0 || start < sentNotes.length; start += MERGE_SLICE) {
     const slice = sentNotes.slice(start, start + MERGE_SLICE);
     if (slice.length === 0) break;
-    await store.transaction(caller.accountId, (tx) =>
-      mergeSlice(tx, caller, slice, allIds, context, now, state),
+    changedFirstPage = await store.transaction(caller.accountId, (tx) =>
+      mergeSlice(tx, caller, slice, allIds, context, now, state, pageWithMerge),
     );
   }
   return {
@@ -258,6 +274,7 @@ export async function mergeSync(
     sentIds: [...state.sentIds],
     sendBack: [...state.sendBack.values()],
     newIds: state.newIds,
+    changedFirstPage,
   };
 }
 
@@ -268,7 +285,11 @@ export async function answerSync(
   merged: MergedSync,
 ): Promise<SyncAnswer> {
   // Read after the merge committed, in pages of their own: a large read holds no transaction.
-  const changed = await store.changedSince(caller.accountId, merged.sinceMs);
+  const changed = await store.changedSince(
+    caller.accountId,
+    merged.sinceMs,
+    merged.changedFirstPage,
+  );
   const sentIds = new Set(merged.sentIds);
   const answer = new Map<string, StoredNote>();
   // The caller holds what it sent, and (unless this is its first sync) what its own syncs stored.
