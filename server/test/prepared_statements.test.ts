@@ -1,4 +1,5 @@
-import { sql } from "kysely";
+import { CompiledQuery, sql } from "kysely";
+import { NoteStore } from "../src/sync/note_store";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../src/testing/start_test_server";
 import type { TestServer } from "../src/testing/start_test_server";
@@ -54,5 +55,47 @@ describe("prepared statements on PostgreSQL", () => {
     expect(
       named.filter((text) => text.includes(`"title"`) && text.includes(`"id" = $1`)),
     ).toHaveLength(1);
+  });
+
+  it("reads the pages of a just-uploaded account over the index in order, with no sort of its rows", async () => {
+    if (server.databaseKind !== "postgres") return;
+    const { email } = await newAccount(server);
+    const { id: accountId } = await server.db
+      .selectFrom("accounts")
+      .select("id")
+      .where("email", "=", email)
+      .executeTakeFirstOrThrow();
+    // Rows the table's statistics do not count yet, as right after a large first upload.
+    await sql`
+      insert into notes (account_id, id, title, text, date, last_modified, tags, parents,
+        children, data, deleted, server_modified, writer)
+      select ${accountId}, (1714550000000 + g)::text, 'Note', '', null, null, '[]', '[]', '[]',
+        '{}', 0, 1000 + g / 500, 'upload'
+      from generate_series(1, 20000) as g`.execute(server.db);
+    const store = new NoteStore(server.db, "postgres");
+    const plans = await server.db.connection().execute(async (connection) => {
+      const plan = async (query: CompiledQuery) => {
+        await connection.executeQuery(query);
+        const { rows } = await sql<{ name: string }>`
+          select name from pg_prepared_statements where statement = ${query.sql}`.execute(
+          connection,
+        );
+        const values = query.parameters.map((value) => `'${String(value)}'`).join(", ");
+        const explained = await connection.executeQuery<{ "QUERY PLAN": string }>(
+          CompiledQuery.raw(`explain execute "${rows[0]!.name}"(${values})`),
+        );
+        return explained.rows.map((row) => row["QUERY PLAN"]).join("\n");
+      };
+      return [
+        await plan(store.changedPage(accountId, { sinceMs: 0 }).compile()),
+        await plan(
+          store.changedPage(accountId, { serverModified: 1010, id: "1714550005000" }).compile(),
+        ),
+      ];
+    });
+    for (const plan of plans) {
+      expect(plan).toMatch(/Index Scan using notes_account_changed_id/);
+      expect(plan).not.toMatch(/Sort/);
+    }
   });
 });
