@@ -28,7 +28,10 @@ export default defineConfig({
   workers: 1,
   retries: process.env.CI ? 1 : 0,
   reporter: [["list"]],
-  timeout: 60_000,
+  // Reading a PDF, a Word file or a photo takes several seconds when the machine is busy; what a
+  // test waits for is the result, not its speed (speed is the bench's job).
+  timeout: 120_000,
+  expect: { timeout: 15_000 },
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     trace: "retain-on-failure",

@@ -34,7 +34,7 @@ test.describe("a new device", () => {
       await held;
       await route.continue();
     });
-    const syncAsked = page.waitForRequest("**/api/sync-notes", { timeout: 10_000 });
+    const syncAsked = page.waitForRequest("**/api/sync-notes", { timeout: 30_000 });
     const home = await signIn();
     await syncAsked;
     await expect(home.loading()).toBeVisible();

@@ -85,7 +85,8 @@ export class CaptureModel {
     const cards = this.page.getByRole("list", { name: "Notes" }).getByRole("listitem");
     for (const word of words) {
       await search.fill(word);
-      await expect(cards).toHaveCount(1);
+      // A note waits for its text to be read, which on a busy machine takes a while.
+      await expect(cards).toHaveCount(1, { timeout: 30_000 });
     }
     return cards.first();
   }
