@@ -70,7 +70,7 @@ export async function buildServer(config: ServerConfig): Promise<KelvaServer> {
     },
   });
 
-  const sessions = new SessionStore(opened.db);
+  const sessions = new SessionStore(opened.db, opened.threads);
   const rateCounter = new RateCounter(opened.db);
   const tokens = new TokenService(
     loadSigningSecret(config.jwtSecret, config.dataDir),

@@ -1,3 +1,5 @@
+import http from "node:http";
+import zlib from "node:zlib";
 import { CompiledQuery } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { NoteStore } from "../src/sync/note_store";
@@ -115,6 +117,47 @@ describe("large syncs", () => {
     expect(again.body.newIds).toEqual([]);
     const other = await login(server, account.email, account.password);
     expect((await sync(other.access_token, [])).body.updatedNotes).toHaveLength(sent.length);
+  });
+
+  it("streams a large answer gzip-compressed to a client that takes gzip, every note once", async () => {
+    const account = await newAccount(server);
+    const count = 1234;
+    expect(
+      (
+        await sync(
+          account.tokens.access_token,
+          many(count, (i) => `Packed ${i} ${"words ".repeat(i % 7)}`),
+        )
+      ).status,
+    ).toBe(200);
+    const other = await login(server, account.email, account.password);
+    const text = JSON.stringify({ notes: [], ...FIRST });
+    const answer = await new Promise<{ encoding?: string; body: Buffer }>((resolve, reject) => {
+      const outgoing = http.request(`${server.url}/api/sync-notes`, {
+        method: "POST",
+        headers: {
+          "accept-encoding": "br, gzip",
+          authorization: `Bearer ${other.access_token}`,
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(text),
+        },
+      });
+      outgoing.on("response", (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => {
+          const encoding = response.headers["content-encoding"];
+          resolve({ ...(encoding ? { encoding } : {}), body: Buffer.concat(chunks) });
+        });
+      });
+      outgoing.on("error", reject);
+      outgoing.end(text);
+    });
+    expect(answer.encoding).toBe("gzip");
+    const read = JSON.parse(zlib.gunzipSync(answer.body).toString()) as SyncBody;
+    expect(read.updatedNotes.map((n) => n.title).sort()).toEqual(
+      Array.from({ length: count }, (_, i) => `Packed ${i} ${"words ".repeat(i % 7)}`).sort(),
+    );
   });
 
   it("answers another account's small sync while a large read is under way", async () => {

@@ -9,6 +9,7 @@ import { onServerClock, serverTimeOf } from "../src/sync/device_clock";
 import { compareVersions, decide } from "../src/sync/merge";
 import type { NoteContent } from "../src/sync/note_wire";
 import type { StoredNote } from "../src/sync/note_store";
+import { acceptsGzip } from "../src/web/compression";
 import { jsonCostProblem } from "../src/web/json_bounds";
 
 describe("date-time text", () => {
@@ -65,6 +66,27 @@ describe("the cost check before a JSON parse", () => {
     ["short texts", "[]", null],
   ])("%s", (_name, text, problem) => {
     expect(jsonCostProblem(text)).toBe(problem);
+  });
+});
+
+describe("whether a client takes gzip", () => {
+  it.each([
+    ["gzip, deflate, br, zstd", true],
+    ["br;q=1.0, gzip;q=0.8", true],
+    ["GZIP", true],
+    ["x-gzip", true],
+    ["*", true],
+    ["br, *;q=0.1", true],
+    [["br", "gzip"], true],
+    [undefined, false],
+    ["", false],
+    ["br, deflate", false],
+    ["gzip;q=0", false],
+    ["gzip;q=0, *", false],
+    ["*;q=0", false],
+    ["identity", false],
+  ] as const)("%j: %s", (header, expected) => {
+    expect(acceptsGzip(header as string | string[] | undefined)).toBe(expected);
   });
 });
 

@@ -14,6 +14,11 @@ function activeAccountQuery(db: Db, id: string, accountId: string) {
 
 type ActiveRow = InferResult<ReturnType<typeof activeAccountQuery>>[number];
 
+/** Reads of a few rows by key, answered at once on the calling thread. */
+export interface PointReads {
+  readHere(text: string, parameters: readonly unknown[]): unknown[];
+}
+
 /**
  * A session is one sign-in of one device. Its id is the "sid" of both of its tokens; revoking it
  * refuses its refresh token and its access tokens at once.
@@ -23,8 +28,12 @@ export class SessionStore {
   /** The session check's query, compiled once: Kysely would build it again for every request. */
   private readonly activeQuery: CompiledQuery<ActiveRow>;
 
-  constructor(db: Db) {
+  /** SQLite's reads on the HTTP thread: the check need not wait behind a busy database thread. */
+  private readonly pointReads: PointReads | null;
+
+  constructor(db: Db, pointReads: PointReads | null = null) {
     this.db = db;
+    this.pointReads = pointReads;
     this.activeQuery = activeAccountQuery(db, "", "").compile();
   }
 
@@ -58,10 +67,10 @@ export class SessionStore {
    * check every authorized request makes and the account's settings most of them need.
    */
   async activeAccount(id: string, accountId: string): Promise<{ firstName: string } | null> {
-    const { rows } = await this.db.executeQuery<ActiveRow>({
-      ...this.activeQuery,
-      parameters: [id, accountId],
-    });
+    const parameters = [id, accountId];
+    const rows = this.pointReads
+      ? (this.pointReads.readHere(this.activeQuery.sql, parameters) as ActiveRow[])
+      : (await this.db.executeQuery<ActiveRow>({ ...this.activeQuery, parameters })).rows;
     const row = rows[0];
     if (!row || row.revoked_at !== null || toMillis(row.expires_at) <= Date.now()) return null;
     return { firstName: row.first_name };

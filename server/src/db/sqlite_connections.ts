@@ -51,6 +51,22 @@ function open(file: string, readonly: boolean): SQLite.Database {
   return sqlite;
 }
 
+/** A read-only connection for reads alone; a statement that would write is refused. */
+export function openReadOnly(file: string): {
+  read(text: string, parameters: readonly unknown[]): unknown[];
+  close(): void;
+} {
+  const connection = new PreparedConnection(open(file, true));
+  return {
+    read(text, parameters) {
+      const statement = connection.prepare(text);
+      if (!statement.readonly) throw new Error("This connection only reads.");
+      return statement.all(parameters);
+    },
+    close: () => connection.sqlite.close(),
+  };
+}
+
 /**
  * SQLite's file as one thread uses it: a writing connection handed to one transaction at a time in
  * arrival order (it keeps it across awaits), and a reading one for single statements that write

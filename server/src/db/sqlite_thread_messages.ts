@@ -1,3 +1,4 @@
+import type { MessagePort } from "node:worker_threads";
 import type { MergedSync } from "../sync/sync_service";
 import { HttpError } from "../web/http_error";
 import { parseJsonBody } from "../web/json_body";
@@ -17,18 +18,26 @@ export function syncBodyValue(body: SyncBody): unknown {
 }
 
 /**
- * What the HTTP thread asks of a SQLite thread (the writing one: statements, transactions and
- * merges; the reading one: answers); each answer names the asking message's id.
+ * What a SQLite thread is asked, each answer naming the asking message's id: the writing one gets
+ * statements, transactions and merges from the HTTP thread, and passes each merge straight to the
+ * reading one, which sends the sync's answer back to the HTTP thread (`gzip`: compressed, when the
+ * caller takes gzip and the answer is large enough to gain from it).
  */
 export type ToThread = { id: number } & (
   | { op: "run"; text: string; parameters: readonly unknown[] }
   | { op: "begin" }
   | { op: "runHeld"; lease: number; text: string; parameters: readonly unknown[] }
   | { op: "end"; lease: number; how: "commit" | "rollback" }
-  | { op: "merge"; caller: SyncCaller; body: SyncBody; marginMs: number }
-  | { op: "answer"; caller: SyncCaller; merged: MergedSync }
+  | { op: "merge"; caller: SyncCaller; body: SyncBody; marginMs: number; gzip: boolean }
+  | { op: "answer"; caller: SyncCaller; merged: MergedSync; gzip: boolean }
   | { op: "close" }
 );
+
+/** A sync's answer as the reading thread gives it: JSON text, or its gzip bytes. */
+export interface SyncReply {
+  gzip: boolean;
+  body: string | Uint8Array;
+}
 
 /** An error as it crosses threads: what the HTTP side needs to answer or recognise it. */
 export interface ErrorShape {
@@ -39,9 +48,14 @@ export interface ErrorShape {
   statusCode?: number;
 }
 
-/** The answer to a message (the last one, when a sync's answer comes in parts first). */
+/**
+ * The answer to a message (the last one, when a sync's answer comes in parts first: text, or gzip
+ * bytes when it was asked for).
+ */
 export type FromThread =
-  { id: number; value: unknown } | { id: number; part: string } | { id: number; error: ErrorShape };
+  | { id: number; value: unknown }
+  | { id: number; part: string | Uint8Array }
+  | { id: number; error: ErrorShape };
 
 export function describeError(error: unknown): ErrorShape {
   if (!(error instanceof Error)) return { message: String(error), name: "Error" };
@@ -68,4 +82,6 @@ export interface ThreadStart {
   file: string;
   /** The writing thread owns the file's one writer; the reading one only reads. */
   role: "writer" | "reader";
+  /** The channel between the two: merges go from the writer to the reader on it. */
+  peer: MessagePort;
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Services } from "../services";
 import type { SyncBody } from "../db/sqlite_thread_messages";
 import { syncBodyValue } from "../db/sqlite_thread_messages";
+import { acceptsGzip } from "../web/compression";
 import { JsonBodyText, registerJsonParser } from "../web/json_body";
 import { answerText, readSyncRequest, syncNotes } from "./sync_service";
 
@@ -26,16 +27,18 @@ export function registerSyncRoutes(app: FastifyInstance, services: Services): vo
           request.body instanceof JsonBodyText
             ? { text: request.body.text }
             : { value: request.body };
-        // On SQLite the whole sync runs on the database's threads, off this event loop.
-        const answer = services.sqliteThreads
-          ? await services.sqliteThreads.sync(caller, body, marginMs)
-          : await answerText(
-              await syncNotes(services.notes, caller, await readSyncRequest(syncBodyValue(body)), {
-                marginMs,
-              }),
-              auth.accountId,
-            );
-        return reply.type("application/json; charset=utf-8").send(answer);
+        reply.type("application/json; charset=utf-8");
+        // On SQLite the whole sync runs on the database's threads, off this event loop, and the
+        // answer comes back compressed as the caller takes it.
+        if (!services.sqliteThreads) {
+          const sent = await readSyncRequest(syncBodyValue(body));
+          const answer = await syncNotes(services.notes, caller, sent, { marginMs });
+          return reply.send(await answerText(answer, auth.accountId));
+        }
+        const gzip = acceptsGzip(request.headers["accept-encoding"]);
+        const answer = await services.sqliteThreads.sync(caller, body, marginMs, gzip);
+        if (answer.gzip) reply.header("content-encoding", "gzip").header("vary", "accept-encoding");
+        return reply.send(answer.body);
       },
     );
   });

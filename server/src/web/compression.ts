@@ -28,3 +28,21 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
   });
 }
+
+/**
+ * Whether an Accept-Encoding header takes gzip: named (or "x-gzip"), or "*" when gzip is not named,
+ * with a weight above 0.
+ */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  if (header === undefined) return false;
+  let named: boolean | null = null;
+  let any = false;
+  for (const item of (Array.isArray(header) ? header.join(",") : header).split(",")) {
+    const [name = "", ...parameters] = item.split(";").map((part) => part.trim().toLowerCase());
+    const weight = parameters.find((parameter) => parameter.startsWith("q="));
+    const accepted = weight === undefined || Number(weight.slice(2)) > 0;
+    if (name === "gzip" || name === "x-gzip") named = (named ?? false) || accepted;
+    else if (name === "*") any = accepted;
+  }
+  return named ?? any;
+}
