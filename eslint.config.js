@@ -20,7 +20,7 @@ const platformImpl = ["app/src/platform/web/**", "app/src/platform/node/**"];
 const browserGlobals = ["window", "document", "localStorage", "indexedDB", "navigator"];
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", ".kelva/**", "test-results/**"] },
+  { ignores: ["**/node_modules/**", "**/dist/**", ".kelva/**", ".tmp/**", "test-results/**"] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
