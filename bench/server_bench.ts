@@ -9,6 +9,7 @@ import { performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
 import SQLite from "better-sqlite3";
 import { parseIntent } from "../server/src/assistant/intents";
+import { defaultConfig } from "../server/src/config";
 import type { RunningServer } from "./bench_server";
 import { startServer } from "./bench_server";
 import { percentile } from "./stats";
@@ -453,17 +454,18 @@ async function concurrentEdits(server: RunningServer): Promise<{ checks: number;
 }
 
 /**
- * Bodies that used to hold the event loop for seconds (deep nesting, an object of millions of
+ * Bodies that used to hold the event loop for seconds (deep nesting, an object of a huge number of
  * members, a flat text at the body limit) sent one after another, while another account syncs one
  * note at a time and GET / is asked: gives the small syncs' p99 and the slowest GET /.
  */
 async function stallingBodies(server: RunningServer): Promise<DatabaseFigures["stalls"]> {
   const sender = await signIn(server.url, -4);
   const other = await signIn(server.url, -5);
-  const limit = 15 * 1024 * 1024;
+  // Just under the server's sync body limit.
+  const limit = defaultConfig().syncBodyLimitBytes - 64 * 1024;
   const bodies = [
     "[".repeat(limit),
-    `{"notes":[{"id":"1","data":{${Array.from({ length: 1_000_000 }, (_, i) => `"k${i}":1`).join(",")}}}],"lastSynced":"x","lastSyncedDifference":0}`,
+    `{"notes":[{"id":"1","data":{${Array.from({ length: Math.floor(limit / 12) }, (_, i) => `"k${i}":1`).join(",")}}}],"lastSynced":"x","lastSyncedDifference":0}`,
     JSON.stringify({ notes: [note("1", "Long", "x".repeat(limit - 1000), Date.now())], ...FIRST }),
     JSON.stringify({
       notes: [{ ...note("2", "Deep data", "", Date.now()), data: "[".repeat(limit - 1000) }],

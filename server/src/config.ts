@@ -114,7 +114,9 @@ export function defaultConfig(): ServerConfig {
       formsPerAddress: { max: 20, windowSeconds: 60 },
       questionsPerAccount: { max: 30, windowSeconds: 60 },
     },
-    syncBodyLimitBytes: 16 * 1024 * 1024,
+    // One body is merged by the one SQLite writer, its commit flushed to disk while every other
+    // sync waits: 4 MiB keeps that wait within tens of milliseconds.
+    syncBodyLimitBytes: 4 * 1024 * 1024,
     files: defaultFilesConfig(),
     syncSafetyMarginSeconds: 30,
     trustProxy: false,

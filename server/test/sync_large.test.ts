@@ -160,6 +160,76 @@ describe("large syncs", () => {
     );
   });
 
+  it("answers another account's small sync while a large upload is checked and merged", async () => {
+    const big = await newAccount(server);
+    const small = await newAccount(server);
+    // Well over the size that is parsed apart from the merges, under the body limit.
+    const upload = many(MERGE_SLICE * 6, (i) => `Upload ${i} ${"text ".repeat(150)}`);
+    const finished: string[] = [];
+    const bigSync = sync(big.tokens.access_token, upload).then((answer) => {
+      finished.push("big");
+      return answer;
+    });
+    const smallSync = sync(small.tokens.access_token, [mapNote("1", { title: "tiny" })]).then(
+      (answer) => {
+        finished.push("small");
+        return answer;
+      },
+    );
+    const [bigAnswer, smallAnswer] = await Promise.all([bigSync, smallSync]);
+    expect([bigAnswer.status, smallAnswer.status]).toEqual([200, 200]);
+    expect(finished).toEqual(["small", "big"]);
+    const other = await login(server, big.email, big.password);
+    expect((await sync(other.access_token, [])).body.updatedNotes).toHaveLength(upload.length);
+  });
+
+  it.each([
+    ["text that is not JSON", (notes: string) => `{"notes":[${notes}],`, /not valid JSON/],
+    [
+      "a note's data nested too deep",
+      (notes: string) =>
+        JSON.stringify({
+          notes: [...JSON.parse(`[${notes}]`), { ...mapNote("9"), data: "[".repeat(5000) }],
+          ...FIRST,
+        }),
+      /notes\[\d+\]\.data is nested deeper/,
+    ],
+    [
+      "a title with U+0000",
+      (notes: string) =>
+        JSON.stringify({
+          notes: [...JSON.parse(`[${notes}]`), mapNote("9", { title: "a\u0000b" })],
+          ...FIRST,
+        }),
+      /notes\[\d+\]/,
+    ],
+  ])("refuses a large body with %s, storing nothing", async (_case, body, message) => {
+    const account = await newAccount(server);
+    const notes = many(2000, (i) => `Refused ${i} ${"text ".repeat(30)}`)
+      .map((n) => JSON.stringify(n))
+      .join(",");
+    const answer = await postJson<{ error: string }>(
+      server,
+      "/api/sync-notes",
+      body(notes),
+      account.tokens.access_token,
+    );
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toMatch(message);
+    const other = await login(server, account.email, account.password);
+    expect((await sync(other.access_token, [])).body.updatedNotes).toEqual([]);
+  });
+
+  it("refuses a body over the 4 MiB limit with 413, storing nothing", async () => {
+    const account = await newAccount(server);
+    const answer = await sync(account.tokens.access_token, [
+      mapNote("1714550000001", { text: "x".repeat(4 * 1024 * 1024) }),
+    ]);
+    expect(answer.status).toBe(413);
+    const other = await login(server, account.email, account.password);
+    expect((await sync(other.access_token, [])).body.updatedNotes).toEqual([]);
+  });
+
   it("answers another account's small sync while a large read is under way", async () => {
     const big = await newAccount(server);
     expect(

@@ -46,10 +46,10 @@ import {
 export { editNameKey } from "./display_name";
 
 /**
- * What one sync request carries at most, under the server's body limit (16 MiB by default);
+ * What one sync request carries at most, under the server's body limit (4 MiB by default);
  * a smaller limit is met too, since a refused batch is split.
  */
-const syncBatchBytes = 8 * 1024 * 1024;
+const syncBatchBytes = 3 * 1024 * 1024;
 
 /** The first instant of the year 0, local: the last sync time of a device that never synced. */
 const neverSynced = () => DateTime.local(0, 1, 1);

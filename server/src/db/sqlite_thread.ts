@@ -1,6 +1,6 @@
 // A thread of SQLite's: the writing one runs the HTTP thread's statements and transactions and a
-// sync's checks and merge; the reading one reads a sync's answer, writes its JSON and compresses
-// it. Neither SQLite's work nor the merge's holds the event loop that answers requests, and reads
+// sync's checks and merge; the reading one checks a large body before its merge, and reads a
+// sync's answer, writes its JSON and compresses it. Neither SQLite's work nor the merge's holds the event loop that answers requests, and reads
 // run beside writes.
 import { once } from "node:events";
 import { parentPort, workerData } from "node:worker_threads";
@@ -89,9 +89,22 @@ async function handle(message: ToThread): Promise<void> {
     case "end":
       await connections.end(message.lease, message.how);
       return send({ id: message.id, value: null });
+    case "check": {
+      const { id, caller, marginMs, gzip } = message;
+      const checked = await readSyncRequest(syncBodyValue(message.body));
+      start.peer.postMessage({
+        id,
+        op: "merge",
+        caller,
+        body: { checked },
+        marginMs,
+        gzip,
+      } satisfies ToThread);
+      return;
+    }
     case "merge": {
-      const { id, caller, gzip } = message;
-      const request = await readSyncRequest(syncBodyValue(message.body));
+      const { id, caller, gzip, body } = message;
+      const request = "checked" in body ? body.checked : await readSyncRequest(syncBodyValue(body));
       const merged = await mergeSync(notes, caller, request, { marginMs: message.marginMs });
       // The reading thread answers the HTTP thread itself: one hop less per sync.
       start.peer.postMessage({ id, op: "answer", caller, merged, gzip } satisfies ToThread);

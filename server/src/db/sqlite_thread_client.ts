@@ -16,6 +16,9 @@ import type {
 } from "./sqlite_thread_messages";
 import { rebuildError } from "./sqlite_thread_messages";
 
+/** Bodies longer than this (in UTF-16 units) are parsed and checked apart from the merges. */
+const CHECKED_APART = 256 * 1024;
+
 type Request = ToThread extends infer M ? (M extends ToThread ? Omit<M, "id"> : never) : never;
 
 /** A sync's answer for the HTTP reply: its text or gzip bytes, whole or as a stream. */
@@ -220,7 +223,8 @@ export class SqliteThreads implements SqliteBackend {
   }
 
   /**
-   * Parses, checks and merges a sync request's body on the writing thread; the reading thread then
+   * Parses, checks and merges a sync request's body on the writing thread (a large body is parsed
+   * and checked on the reading thread first); the reading thread then
    * gives the answer's JSON (as gzip when `gzip` and it is worth it): whole when it is one slice,
    * else as a stream that the slices enter as the thread writes them.
    */
@@ -230,7 +234,10 @@ export class SqliteThreads implements SqliteBackend {
     marginMs: number,
     gzip: boolean,
   ): Promise<SyncAnswerBody> {
-    return this.writer.call({ op: "merge", caller, body, marginMs, gzip }, gzip);
+    // The writer would hold every other sync while it parsed a large body.
+    const thread = "text" in body && body.text.length > CHECKED_APART ? this.reader : this.writer;
+    const op = thread === this.reader ? "check" : "merge";
+    return thread.call({ op, caller, body, marginMs, gzip }, gzip);
   }
 
   async close(): Promise<void> {

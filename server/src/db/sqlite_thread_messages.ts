@@ -1,5 +1,5 @@
 import type { MessagePort } from "node:worker_threads";
-import type { MergedSync } from "../sync/sync_service";
+import type { MergedSync, SyncRequest } from "../sync/sync_service";
 import { HttpError } from "../web/http_error";
 import { parseJsonBody } from "../web/json_body";
 
@@ -21,14 +21,22 @@ export function syncBodyValue(body: SyncBody): unknown {
  * What a SQLite thread is asked, each answer naming the asking message's id: the writing one gets
  * statements, transactions and merges from the HTTP thread, and passes each merge straight to the
  * reading one, which sends the sync's answer back to the HTTP thread (`gzip`: compressed, when the
- * caller takes gzip and the answer is large enough to gain from it).
+ * caller takes gzip and the answer is large enough to gain from it). A large body is parsed and
+ * checked by the reading thread first ("check"), which hands the writer the checked request.
  */
 export type ToThread = { id: number } & (
   | { op: "run"; text: string; parameters: readonly unknown[] }
   | { op: "begin" }
   | { op: "runHeld"; lease: number; text: string; parameters: readonly unknown[] }
   | { op: "end"; lease: number; how: "commit" | "rollback" }
-  | { op: "merge"; caller: SyncCaller; body: SyncBody; marginMs: number; gzip: boolean }
+  | { op: "check"; caller: SyncCaller; body: SyncBody; marginMs: number; gzip: boolean }
+  | {
+      op: "merge";
+      caller: SyncCaller;
+      body: SyncBody | { checked: SyncRequest };
+      marginMs: number;
+      gzip: boolean;
+    }
   | { op: "answer"; caller: SyncCaller; merged: MergedSync; gzip: boolean }
   | { op: "close" }
 );
