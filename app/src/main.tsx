@@ -1,5 +1,5 @@
 // First, so the database opens and its first notes are read while the rest of the app loads.
-import { tabClaimed, webSqlite } from "./platform/web/early_start";
+import { accountAtStart, tabClaimed, webSqlite } from "./platform/web/early_start";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { setBaseUrl } from "./api/base_url";
@@ -11,11 +11,15 @@ import { serviceRegistrations } from "./service_registrations";
 import { ServiceScope, ServiceScopeProvider } from "./utils/service_scope";
 import { SyncPreferences } from "./utils/sync";
 import { databaseFailedText, DatabaseBusyPage } from "./views/database_busy_page";
+import { preloadHomeScreen } from "./views/lazy_home_screen";
 import { UpdatedNotice } from "./views/updated_notice";
 
 function describeError(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
 }
+
+// Signed in, the home screen's code is fetched while the rest of the app starts.
+void accountAtStart.then((account) => account !== undefined && preloadHomeScreen());
 
 async function main(): Promise<void> {
   const { updated } = import.meta.env.PROD ? await startLatestVersion() : { updated: false };

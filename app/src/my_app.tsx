@@ -92,8 +92,19 @@ export function MyApp() {
   const build = scope.version(ThemeManager);
   /** The answer of the check started by a build; one of an earlier build no longer counts. */
   const [answer, setAnswer] = useState<{ build: number; signedIn: boolean }>();
+  /**
+   * The build that found a session stored. Until its check answers, the signed-in screen shows
+   * with the stored account's notes; a refused session then gives way to the login screen.
+   */
+  const [sessionStoredAt, setSessionStoredAt] = useState<number>();
   useEffect(() => {
     let live = true;
+    void auth
+      .hasStoredSession()
+      .catch(() => false)
+      .then((session) => {
+        if (live && session) startTransition(() => setSessionStoredAt(build));
+      });
     void auth
       .isUserLoggedIn((seconds) => scope.lookup(MySyncManager).updateSyncInterval(seconds))
       .catch((error: unknown) => {
@@ -109,7 +120,8 @@ export function MyApp() {
       live = false;
     };
   }, [auth, scope, build]);
-  const signedIn = answer?.build === build ? answer.signedIn : undefined;
+  const signedIn =
+    answer?.build === build ? answer.signedIn : sessionStoredAt === build ? true : undefined;
 
   // Until the stored choice is known the page keeps the background painted before the scripts ran.
   if (!themeManager.loaded) return null;

@@ -160,6 +160,15 @@ export class AuthenticationRepository {
     return token === undefined ? undefined : String(token);
   }
 
+  /**
+   * Whether a session is stored that the sign-in check would try: a refresh token unexpired by
+   * the device's clock. Asks nobody, so a start can show the signed-in screen while the check runs.
+   */
+  async hasStoredSession(): Promise<boolean> {
+    const refreshToken = await (await this._records()).get(this._store, refreshTokenKey);
+    return refreshToken !== undefined && !isJwtExpired(String(refreshToken));
+  }
+
   /** The sign-in check at start: a stored, unexpired refresh token, renewed when the server answers. */
   async isUserLoggedIn(onInterval: (seconds: number) => void): Promise<boolean> {
     const records = await this._records();

@@ -8,7 +8,11 @@ export const HomeScreen = lazy(() =>
   homeScreenCode().then((screen) => ({ default: screen.HomeScreen })),
 );
 
-/** Fetches the home screen's code ahead, while a sign-in waits for the server. */
+/**
+ * Fetches the home screen's code ahead, its list's too, while a sign-in waits for the server or
+ * a signed-in start for the rest of the app. Each is still read in a task of its own.
+ */
 export function preloadHomeScreen(): void {
   homeScreenCode().catch(() => undefined);
+  import("./home_screen_note_list").catch(() => undefined);
 }

@@ -18,11 +18,14 @@ setPlatform(createWebPlatform(webSqlite));
 // 400 kB) would share the connection with the app's own code and hold back the login screen, and
 // with nobody signed in there is no list to read early: then it starts once an account is found.
 if (window.navigator.serviceWorker?.controller) webSqlite.start();
-void tabClaimed
+/** The account signed in as this tab took the app; nothing when the tab may not read the stores. */
+export const accountAtStart: Promise<string | undefined> = tabClaimed
   .then(async (claimed) => {
-    if (!claimed || (await signedInAccountId()) === undefined) return;
+    const account = claimed ? await signedInAccountId() : undefined;
+    if (account === undefined) return undefined;
     webSqlite.start();
     readFirstNotes();
+    return account;
   })
   // Unreadable stores are the app's own opening's to report.
   .catch(() => undefined);
