@@ -171,33 +171,35 @@ test.describe("a reload", () => {
         await settings.toggle("Night Mode").tap();
       }
 
-      // Hold the app's script, then the sign-in check's reachability request, to see each stage.
+      // Hold the app's script, then the home screen's code, to see each stage.
       const releases: (() => void)[] = [];
-      const hold = (pattern: string, documents: boolean) =>
+      const hold = (pattern: string) =>
         page.route(pattern, async (route) => {
-          if (!documents && route.request().resourceType() === "document") return route.continue();
           await new Promise<void>((resolve) => releases.push(resolve));
           await route.continue();
         });
-      await hold("**/assets/index-*.js", true);
+      await hold("**/assets/index-*.js");
       await page.reload({ waitUntil: "commit" });
       const pageBackground = () =>
         page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
       await expect.poll(() => releases.length).toBe(1);
       expect(await pageBackground()).toBe(pageColour);
 
-      await hold("**/", false);
+      await hold("**/assets/home_screen-*.js");
       releases.shift()!();
       const spinner = page.getByRole("progressbar", { name: "Loading" });
       await expect(spinner).toBeVisible();
-      const loadingBackground = await spinner.evaluate((element) => {
-        for (let e: Element | null = element; e; e = e.parentElement) {
-          const colour = getComputedStyle(e).backgroundColor;
-          if (colour !== "rgba(0, 0, 0, 0)") return colour;
-        }
-        return "none";
-      });
-      expect(loadingBackground).toBe(loading);
+      // Polled: the loading page before the stored session is found gives way to the one shown
+      // while the home screen's code is held.
+      const loadingBackground = () =>
+        spinner.evaluate((element) => {
+          for (let e: Element | null = element; e; e = e.parentElement) {
+            const colour = getComputedStyle(e).backgroundColor;
+            if (colour !== "rgba(0, 0, 0, 0)") return colour;
+          }
+          return "none";
+        });
+      await expect.poll(loadingBackground).toBe(loading);
 
       await page.unrouteAll({ behavior: "ignoreErrors" });
       for (const release of releases) release();
