@@ -74,8 +74,8 @@ WHERE id = ? AND json_valid(data) AND json_extract(data, '${item}.filePath') = ?
   };
 }
 
-/** One item of a server note that names its content: which note and media id, and its file. */
-interface ServerItemHash {
+/** One item of a server note that names its content: its media id, its file and its hash. */
+export interface ServerItemHash {
   mediaId: string;
   filePath: string;
   sha256: string;
@@ -115,7 +115,14 @@ export async function adoptedHashes(
   db: SqliteDatabase,
   serverNotes: readonly Record<string, unknown>[],
 ): Promise<SqlStatement[]> {
-  const byNote = serverItemHashes(serverNotes);
+  return adoptedItemHashes(db, serverItemHashes(serverNotes));
+}
+
+/** `adoptedHashes` for the items of the server's notes that name a hash, by note id. */
+export async function adoptedItemHashes(
+  db: SqliteDatabase,
+  byNote: ReadonlyMap<string, readonly ServerItemHash[]>,
+): Promise<SqlStatement[]> {
   if (byNote.size === 0) return [];
   const rows = await db.query(unhashedItemsSql, [JSON.stringify([...byNote.keys()])]);
   const statements: SqlStatement[] = [];

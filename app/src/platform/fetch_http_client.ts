@@ -42,10 +42,14 @@ export function createFetchHttpClient(fetchFn: typeof fetch = (...a) => fetch(..
         throw error;
       }
       const headers = headersOf(response);
+      // Decoded when first read: a sync's answer mostly goes to SQLite as its bytes.
+      let body: string | undefined;
       return {
         status: response.status,
         headers,
-        body: decodeBody(bytes, headers["content-type"]),
+        get body() {
+          return (body ??= decodeBody(bytes, headers["content-type"]));
+        },
         bodyBytes: bytes,
       };
     },

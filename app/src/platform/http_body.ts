@@ -1,6 +1,14 @@
+const charsetOf = (contentType: string | null | undefined) =>
+  /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "")?.[1];
+
+/** Whether the Content-Type says the body is UTF-8, so its bytes are the text as they are. */
+export function isUtf8(contentType: string | null | undefined): boolean {
+  return /^utf-?8$/i.test(charsetOf(contentType) ?? "");
+}
+
 /** Decodes an answer by the charset its Content-Type names, else as Latin-1. */
 export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? "")?.[1];
+  const charset = charsetOf(contentType);
   if (charset) {
     try {
       return new TextDecoder(charset.toLowerCase()).decode(bytes);

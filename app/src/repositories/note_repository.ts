@@ -1,7 +1,7 @@
 import { isObject, requireString } from "@kelva/note-wire";
 import { decodeJson, postJson } from "../api/requests";
 import { withContentHash } from "../attachments/content_hash";
-import { adoptedHashes } from "../attachments/note_attachments";
+import { adoptedHashes, adoptedItemHashes } from "../attachments/note_attachments";
 import { serverPaths } from "../api/paths";
 import type { DatabaseProvider } from "../db/database_provider";
 import { DateTime } from "../models/date_time";
@@ -32,7 +32,14 @@ import {
   restoreFromTrash,
   type TrashedNote,
 } from "./note_trash";
-import { answerNoteWrite, idChanges, serverNoteWrites } from "./server_batch";
+import { CheckedServerNotes, checkedServerAnswer } from "./server_answer";
+import {
+  answerNoteWrite,
+  checkedNoteWrites,
+  idChanges,
+  markedOfChecked,
+  serverNoteWrites,
+} from "./server_batch";
 import {
   acknowledged,
   asServerWrites,
@@ -550,19 +557,24 @@ export class NoteRepository {
       outcome: { changed: boolean };
     },
   ): Promise<boolean> {
-    const answer = decodeJson(response);
+    // Mostly SQLite reads the answer from its bytes; one it finds odd is parsed here.
+    const answer = (await checkedServerAnswer(context.db, response)) ?? decodeJson(response);
     log("Server response received");
     if (!isObject(answer)) {
       log("Error: Unexpected data format received");
       return false;
     }
-    let updatedNotes: unknown[] = [];
+    let updatedNotes: unknown[] | CheckedServerNotes = [];
     let newIds: unknown[] = [];
     if ("updatedNotes" in answer && "newIds" in answer) {
-      if (!Array.isArray(answer.updatedNotes) || !Array.isArray(answer.newIds)) {
+      const notes = answer.updatedNotes;
+      if (
+        !(Array.isArray(notes) || notes instanceof CheckedServerNotes) ||
+        !Array.isArray(answer.newIds)
+      ) {
         throw new TypeError("'updatedNotes' and 'newIds' must be lists");
       }
-      updatedNotes = answer.updatedNotes;
+      updatedNotes = notes;
       newIds = answer.newIds;
     } else {
       log("Warning: 'updatedNotes' or 'newIds' missing from response");
@@ -621,27 +633,35 @@ export class NoteRepository {
    * whether notes changed and which server notes were kept out.
    */
   async processServerNotes(
-    updatedNotes: unknown[],
+    updatedNotes: unknown[] | CheckedServerNotes,
     newIds: unknown[],
     {
       store = this._databaseProvider,
       acknowledged: sent = [],
     }: { store?: DatabaseProvider; acknowledged?: readonly UnsentNote[] } = {},
   ): Promise<{ changed: boolean; kept: string[] }> {
-    const notes = updatedNotes.filter((element): element is Record<string, unknown> => {
-      if (isObject(element)) return true;
-      log("Error: note data is not a map with string keys");
-      return false;
-    });
+    const checked = updatedNotes instanceof CheckedServerNotes ? updatedNotes : undefined;
+    const notes = (checked ? [] : (updatedNotes as unknown[])).filter(
+      (element): element is Record<string, unknown> => {
+        if (isObject(element)) return true;
+        log("Error: note data is not a map with string keys");
+        return false;
+      },
+    );
     const clearing = acknowledged(sent);
     const moves = idChanges(newIds, DateTime.now().toIso8601String());
-    const writes = serverNoteWrites(notes);
+    const writes = checked ? checkedNoteWrites(checked) : serverNoteWrites(notes);
+    const marks = checked && markedOfChecked(checked);
     const db = await store.database;
     // Asked right after the transaction, before anything else can run on the connection: the
     // marks it leaves are the ones the store met, so they tell which server notes it kept out.
     const [results, marked] = await Promise.all([
       db.transaction(asServerWrites([...clearing, ...moves, ...writes.statements])),
-      writes.inOne ? db.query("SELECT id FROM Unsent") : Promise.resolve([]),
+      marks
+        ? db.query(marks.sql, marks.params)
+        : writes.inOne
+          ? db.query("SELECT id FROM Unsent")
+          : Promise.resolve([]),
     ]);
     // Past the flag and the clearing: the moves, then the store.
     const applied = results.slice(
@@ -649,14 +669,20 @@ export class NoteRepository {
       1 + clearing.length + moves.length + writes.statements.length,
     );
     const markedIds = new Set(marked.map((row) => String(row["id"])));
-    const kept = notes
-      .filter((note, i) =>
-        writes.inOne ? markedIds.has(String(note["id"])) : applied[moves.length + i]!.changes === 0,
-      )
-      .map((note) => String(note["id"]));
+    const kept = checked
+      ? [...markedIds]
+      : notes
+          .filter((note, i) =>
+            writes.inOne
+              ? markedIds.has(String(note["id"]))
+              : applied[moves.length + i]!.changes === 0,
+          )
+          .map((note) => String(note["id"]));
     for (const id of kept) log(`Keeping local note ${id}: changed on this device, not yet sent`);
     // The device keeps its own media objects: the hashes they lack come from the server's notes.
-    const hashes = await adoptedHashes(db, notes);
+    const hashes = checked
+      ? await adoptedItemHashes(db, checked.itemHashes)
+      : await adoptedHashes(db, notes);
     if (hashes.length > 0) await db.transaction(asServerWrites(hashes));
     return { changed: applied.some((r) => r.changes > 0), kept };
   }

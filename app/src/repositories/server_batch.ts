@@ -4,6 +4,7 @@ import { isWrittenDateTimeText } from "../models/date_time";
 import type { SqlStatement, SqlValue } from "../platform/sqlite";
 import { log } from "../utils/log";
 import type { Note } from "../models/note";
+import type { CheckedServerNotes } from "./server_answer";
 import { noteFromServer } from "./server_note";
 
 const columns = noteColumns.join(", ");
@@ -53,8 +54,8 @@ const listColumn = (key: string) =>
   `CASE WHEN json_type(value, '$.${key}') IS NULL OR json_type(value, '$.${key}') = 'null' THEN '[]' ELSE value -> '$.${key}' END`;
 
 /**
- * The server's notes from one JSON text of them, by the rules of `storeSql`: SQLite reads each
- * note out of the text, so no string is bound note by note (`jsonb_each` hands each note on in
+ * The server's notes from one JSON text of them (or SQLite's binary form of it), at a path in it,
+ * by the rules of `storeSql`: SQLite reads each note out of the text, so no string is bound note by note (`jsonb_each` hands each note on in
  * SQLite's binary form, which its members are read from without parsing the note again). The
  * notes go in in the answer's order.
  */
@@ -74,7 +75,7 @@ const storeAllSql = `INSERT OR REPLACE INTO Notes (${columns}) SELECT ${noteColu
   )
   .join(
     ", ",
-  )} FROM jsonb_each(?)) AS n WHERE NOT EXISTS (SELECT 1 FROM Unsent WHERE Unsent.id = n.id) ORDER BY n.seq`;
+  )} FROM jsonb_each(?, ?)) AS n WHERE NOT EXISTS (SELECT 1 FROM Unsent WHERE Unsent.id = n.id) ORDER BY n.seq`;
 
 /**
  * How the server's notes are stored, in order, each skipped when the device holds a change of
@@ -100,10 +101,32 @@ export function serverNoteWrites(updatedNotes: readonly Record<string, unknown>[
   }
   if (updatedNotes.length === 0) return { statements: [], inOne: false };
   if (inOne)
-    return { statements: [{ sql: storeAllSql, params: [JSON.stringify(updatedNotes)] }], inOne };
+    return {
+      statements: [{ sql: storeAllSql, params: [JSON.stringify(updatedNotes), "$"] }],
+      inOne,
+    };
   return {
     statements: updatedNotes.map((element) => storeStatement(noteFromServer(element, undefined))),
     inOne,
+  };
+}
+
+/** The one statement that stores the notes of an answer SQLite has checked (`CheckedServerNotes`). */
+export function checkedNoteWrites(checked: CheckedServerNotes): {
+  statements: SqlStatement[];
+  inOne: true;
+} {
+  return {
+    statements: [{ sql: storeAllSql, params: [checked.answer, checked.path] }],
+    inOne: true,
+  };
+}
+
+/** The ids of checked notes that are marked unsent, in their order: the store kept them out. */
+export function markedOfChecked(checked: CheckedServerNotes): SqlStatement {
+  return {
+    sql: "SELECT value ->> '$.id' AS id FROM jsonb_each(?, ?) WHERE value ->> '$.id' IN (SELECT id FROM Unsent) ORDER BY key",
+    params: [checked.answer, checked.path],
   };
 }
 

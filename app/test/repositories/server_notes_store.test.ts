@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Note } from "../../src/models/note";
 import type { NoteRepository } from "../../src/repositories/note_repository";
+import { checkedServerAnswer, type CheckedServerNotes } from "../../src/repositories/server_answer";
 import { Device } from "../device";
 import { closedPort } from "../scripted_server";
 import { serverNote } from "../server_note";
@@ -61,6 +62,16 @@ const cases: Case[] = [
     kept: ["a"],
   },
   {
+    name: "of well-formed notes only, the one changed here and not yet sent stays as it is",
+    local: [{ note: local("a"), marked: true }],
+    answer: [serverNote("b"), serverNote("a")],
+    rows: [
+      ["a", "local a", "{}", "[]", 0],
+      ["b", "server b", "{}", "[]", 0],
+    ],
+    kept: ["a"],
+  },
+  {
     name: "a note named twice: the later one is stored, over what the earlier stored",
     answer: [serverNote("a", { data: { "1": {} } }), serverNote("a", { title: "again" })],
     rows: [["a", "again", '{"1":{}}', "[]", 0]],
@@ -83,24 +94,37 @@ describe("storing the server's notes", () => {
     return read.map((r) => [r["id"], r["title"], r["data"], r["tags"], r["deleted"]]);
   }
 
+  /** The notes as the repository hands them on: read by SQLite from the bytes, if it takes them. */
+  async function fromBytes(notes: unknown[]): Promise<unknown[] | CheckedServerNotes> {
+    const text = JSON.stringify({ updatedNotes: notes });
+    const bytes = new TextEncoder().encode(text);
+    const headers = { "content-type": "application/json; charset=utf-8" };
+    const response = { status: 200, headers, body: text, bodyBytes: bytes };
+    const answer = await checkedServerAnswer(await device.db.database, response);
+    return (answer?.["updatedNotes"] as CheckedServerNotes | undefined) ?? notes;
+  }
+
   // The same answer with its date-times in another form takes the statement-per-note path.
   describe.each([
-    ["written as the device writes date-times", (note: unknown) => note],
+    ["written as the device writes date-times", (note: unknown) => note, false],
     [
       "with date-times the device writes anew",
       (note: unknown) =>
         typeof note === "object" && note !== null
           ? { ...note, last_modified: "2024-05-02 10:00:00Z" }
           : note,
+      false,
     ],
-  ])("%s", (_, form) => {
+    ["read by SQLite from the answer's bytes", (note: unknown) => note, true],
+  ])("%s", (_, form, read) => {
     it.each(cases)("$name", async ({ local: notes = [], answer, rows: expected, kept = [] }) => {
       const db = await device.db.database;
       for (const { note, marked } of notes) {
         await device.db.insertNote(note);
         if (!marked) await db.run("DELETE FROM Unsent WHERE id = ?", [note.id]);
       }
-      const stored = await repo.processServerNotes(answer.map(form), []);
+      const formed = answer.map(form);
+      const stored = await repo.processServerNotes(read ? await fromBytes(formed) : formed, []);
       expect(await rows()).toEqual(expected);
       expect(stored.kept).toEqual(kept);
       expect(stored.changed).toBe(true);
