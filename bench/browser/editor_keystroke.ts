@@ -88,10 +88,10 @@ function benchNotes(): NoteMap[] {
   ];
 }
 
-/** Page side: marks the cost and latency of the next key that changes the content field. */
+/** Page side: marks the cost and latency of the next key that changes the focused text area. */
 async function armKey(page: Page, expectedLength: number): Promise<void> {
   await page.evaluate((length) => {
-    const field = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="Content"]')!;
+    const field = document.activeElement as HTMLTextAreaElement;
     const afterTask = () =>
       new Promise<number>((resolve) => {
         const channel = new MessageChannel();
@@ -137,9 +137,11 @@ async function collectKey(page: Page): Promise<number[] | null> {
   );
 }
 
-const content = (page: Page) => page.getByRole("textbox", { name: "Content" });
+/** The content field's text area, or a huge note's last block of it. */
+const content = (page: Page) =>
+  page.locator('textarea[aria-label="Content"], [aria-label="Content"] textarea').last();
 
-/** Types rounds of keys at the end of the focused content field's text. */
+/** Types rounds of keys at the end of the content field's text. */
 async function typeRounds(page: Page): Promise<KeystrokeFigures> {
   const field = content(page);
   await field.focus();
@@ -167,9 +169,7 @@ async function typeRounds(page: Page): Promise<KeystrokeFigures> {
 async function typeInNote(page: Page, title: string): Promise<KeystrokeFigures> {
   await page.locator('[role="listitem"]').filter({ hasText: title }).getByText(title).tap();
   await content(page).waitFor();
-  await page.waitForFunction(
-    () => !document.querySelector<HTMLTextAreaElement>('textarea[aria-label="Content"]')?.readOnly,
-  );
+  await content(page).and(page.locator(":not([readonly])")).waitFor();
   await page.waitForTimeout(1_000);
   const figures = await typeRounds(page);
   await page.getByRole("button", { name: "Save" }).tap();

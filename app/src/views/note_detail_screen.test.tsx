@@ -5,6 +5,8 @@ import { useHomeDevice } from "../../test/home_device";
 import { DatabaseProvider } from "../db/database_provider";
 import { Note } from "../models/note";
 import { setLogSink } from "../utils/log";
+import { blocksAbove } from "./content_blocks";
+import { NoteDrafts } from "./note_detail_drafts";
 
 const slow = { timeout: 10_000 };
 
@@ -80,5 +82,77 @@ describe("NoteDetailScreen", () => {
       (await device.db.getAllNotes()).find((n) => n.title === "Long")!.id,
     );
     expect(stored?.["text"]).toBe(long);
+  });
+
+  describe("a huge note, whose text is edited in blocks", () => {
+    const huge = Array.from({ length: 80 }, (_, i) =>
+      `Chapter ${i} 🍅 `.padEnd(Math.ceil(blocksAbove / 60), "line of text "),
+    ).join("\n\n");
+
+    async function blocksOf(note: Note) {
+      await device.db.insertNote(note);
+      device.show({ services: [{ type: DatabaseProvider, create: () => device.db }] });
+      await user().click(await screen.findByText(note.title, {}, slow));
+      const group = await screen.findByRole("group", { name: "Content" }, slow);
+      const areas = () => [...group.querySelectorAll("textarea")];
+      await waitFor(() => expect(areas().every((a) => !a.readOnly)).toBe(true), slow);
+      return areas;
+    }
+
+    const stored = async (id: string) => (await device.db.getNoteById(id))?.["text"];
+
+    it("stores exactly what was typed, a block's keys at their place in the text", async () => {
+      const note = Note.newOnDevice({ title: "Book", text: huge });
+      const areas = await blocksOf(note);
+      expect(areas().length).toBeGreaterThan(2);
+      expect(
+        areas()
+          .map((a) => a.value)
+          .join("\n\n"),
+      ).toBe(huge);
+      const third = areas()[2]!;
+      const at = huge.indexOf(third.value) + 5;
+      await user().click(third);
+      third.setSelectionRange(5, 5);
+      // Two keys in quick succession, a break, and a join of two blocks.
+      await user().keyboard("ab{Enter}");
+      const last = areas().at(-1)!;
+      const lastText = last.value;
+      await user().click(last);
+      last.setSelectionRange(0, 0);
+      await user().keyboard("{Backspace}");
+
+      const typed = huge.slice(0, at) + "ab\n" + huge.slice(at);
+      // Backspace at the last block's start takes the line break before it.
+      const lastAt = typed.length - lastText.length;
+      const expected = typed.slice(0, lastAt - 1) + typed.slice(lastAt);
+      await waitFor(async () => expect(await stored(note.id)).toBe(expected), slow);
+    });
+
+    it("keeps what was typed when the page goes away before it was stored", async () => {
+      const note = Note.newOnDevice({ title: "Diary", text: huge });
+      const areas = await blocksOf(note);
+      const first = areas()[0]!;
+      await user().click(first);
+      first.setSelectionRange(0, 0);
+      await user().keyboard("Z");
+      window.dispatchEvent(new Event("pagehide"));
+
+      const drafts = (await NoteDrafts.open()).all();
+      expect(drafts.map((d) => d.text)).toEqual([`Z${huge}`]);
+      await waitFor(async () => expect(await stored(note.id)).toBe(`Z${huge}`), slow);
+    });
+
+    it("keeps the title another device wrote meanwhile and stores the text typed over it", async () => {
+      const note = Note.newOnDevice({ title: "Log", text: huge });
+      const areas = await blocksOf(note);
+      await device.db.insertNote(note.copyWith({ title: "Log, renamed", text: `${huge} synced` }));
+      const last = areas().at(-1)!;
+      await user().click(last);
+      await user().keyboard("{Control>}{End}{/Control}!");
+
+      await waitFor(async () => expect(await stored(note.id)).toBe(`${huge}!`), slow);
+      expect((await device.db.getNoteById(note.id))?.["title"]).toBe("Log, renamed");
+    });
   });
 });

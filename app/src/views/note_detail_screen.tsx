@@ -32,6 +32,8 @@ import { log } from "../utils/log";
 import { useService } from "../utils/service_scope";
 import { iconDisc, darkDisc } from "../widgets/icon_disc";
 import { MediaCard } from "../widgets/media_card";
+import { isHugeText } from "./content_blocks";
+import { ContentBlocksField } from "./content_blocks_field";
 import { openEditorMenu } from "./note_detail_menu";
 import { historyTitle, openNoteHistory } from "./note_history_dialog";
 import { _NoteDetailScreenState } from "./note_detail_state";
@@ -167,6 +169,33 @@ const EditorField = memo(function EditorField({
   );
 });
 
+/**
+ * The note's text: one field, or for a huge note blocks of it, which a browser lays out one at a
+ * time. The kind is chosen as the text is first shown: changed under the caret, it would lose it.
+ */
+function ContentField({
+  controller,
+  readOnly,
+  autoFocus,
+}: {
+  controller: TextEditingController;
+  readOnly: boolean;
+  autoFocus: boolean;
+}) {
+  const [huge] = useState(() => isHugeText(controller.text));
+  if (huge)
+    return <ContentBlocksField controller={controller} label="Content" readOnly={readOnly} />;
+  return (
+    <EditorField
+      controller={controller}
+      label="Content"
+      readOnly={readOnly}
+      content
+      autoFocus={autoFocus}
+    />
+  );
+}
+
 function useEditorState(noteId: string | undefined): _NoteDetailScreenState {
   const navigator = useNavigator();
   const noteRepo = useService(NoteRepository, { listen: false });
@@ -289,11 +318,11 @@ export function NoteDetailScreen({ noteId }: { noteId?: string }) {
           <EditorField controller={state.titleController} label="Title" readOnly={!state.ready} />
           <Box sx={{ height: 12 }} />
           <MediaCards items={state.mediaItems} onRemove={removeMedia} />
-          <EditorField
+          <ContentField
+            // The note's text read, the field is chosen again for it.
+            key={state.ready ? "ready" : "reading"}
             controller={state.contentController}
-            label="Content"
             readOnly={!state.ready}
-            content
             // A new note starts in its text, so the phone's keyboard opens.
             autoFocus={noteId === undefined}
           />
