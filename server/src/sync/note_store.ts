@@ -196,6 +196,31 @@ export class NoteStore {
   }
 
   /**
+   * `changedPage` compiled once per kind of bound, with this page's parameters in the order the
+   * built query takes them: every sync's answer reads a page, and building it costs more than
+   * SQLite's read of a few rows.
+   */
+  private compiledPage(
+    accountId: string,
+    after: { sinceMs: number } | { serverModified: number; id: string },
+  ): CompiledQuery<Row> {
+    const since = "sinceMs" in after;
+    const key = since ? "changedPage:since" : "changedPage:after";
+    let compiled = this.shapes.get(key) as CompiledQuery<Row> | undefined;
+    if (!compiled) {
+      compiled = this.changedPage(
+        "",
+        since ? { sinceMs: 0 } : { serverModified: 0, id: "" },
+      ).compile();
+      this.shapes.set(key, compiled);
+    }
+    const parameters = since
+      ? [accountId, after.sinceMs, BATCH]
+      : [accountId, after.serverModified, after.id, BATCH];
+    return { ...compiled, parameters };
+  }
+
+  /**
    * Notes the server changed after the given time, oldest change first. Read in keyset pages
    * over (account_id, server_modified, id), each its own statement outside any transaction, so
    * every page costs the same however far in it is and other requests run between pages.
@@ -211,7 +236,7 @@ export class NoteStore {
     let after: { sinceMs: number } | StoredNote = found.at(-1) ?? { sinceMs };
     for (;;) {
       if (found.length > 0) await nextTurn();
-      const rows = await this.changedPage(accountId, after).execute();
+      const { rows } = await this.db.executeQuery(this.compiledPage(accountId, after));
       for (const row of rows) found.push(fromRow(row));
       if (rows.length < BATCH) return found;
       after = found.at(-1)!;
@@ -235,7 +260,8 @@ export class NoteStoreTx {
   /**
    * Runs a hot statement of a small shape (a sync's few notes) compiled once, with these
    * parameters in the order the built query takes them: building it with Kysely for every run
-   * costs more than SQLite's run. Larger shapes are built each time (one of them is much work).
+   * costs more than SQLite's run. Larger shapes are built each time (one of them is much work),
+   * except a full batch: a large upload is made of them.
    */
   private run<R>(
     shape: string,
@@ -243,7 +269,7 @@ export class NoteStoreTx {
     build: () => Compilable<R>,
     parameters: readonly unknown[],
   ): Promise<QueryResult<R>> {
-    if (size > MOST_KEPT_SHAPE) return this.db.executeQuery(build().compile());
+    if (size > MOST_KEPT_SHAPE && size !== BATCH) return this.db.executeQuery(build().compile());
     const key = `${shape}:${size}`;
     let compiled = this.shapes.get(key) as CompiledQuery<R> | undefined;
     if (!compiled) {
