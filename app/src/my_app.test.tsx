@@ -47,7 +47,7 @@ describe("MyApp", () => {
 
   it.each([
     { stored: undefined, started: darkTheme },
-    { stored: false, started: lightTheme },
+    { stored: false, started: lightTheme() },
   ])(
     "checks the sign-in at each build: twice at start (themeMode $stored), once per theme change",
     async ({ stored, started }) => {

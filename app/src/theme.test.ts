@@ -34,7 +34,7 @@ describe("ThemeManager", () => {
       const { before, after } = await start();
 
       expect(before).toBe(darkTheme);
-      expect(after).toBe(expected === "light" ? lightTheme : darkTheme);
+      expect(after).toBe(expected === "light" ? lightTheme() : darkTheme);
     },
   );
 
@@ -44,10 +44,10 @@ describe("ThemeManager", () => {
     manager.addListener(() => notifications++);
 
     manager.setTheme(darkTheme);
-    manager.setTheme(lightTheme);
+    manager.setTheme(lightTheme());
 
     expect(notifications).toBe(2);
-    expect(manager.theme).toBe(lightTheme);
+    expect(manager.theme).toBe(lightTheme());
     const preferences = await temp.platform.preferences();
     expect(preferences.getBool("themeMode")).toBeUndefined();
   });
@@ -58,7 +58,7 @@ describe("ThemeManager", () => {
   ])(
     "chooseTheme $chosen applies it and the next start begins from it",
     async ({ chosen, stored }) => {
-      const theme = chosen === "light" ? lightTheme : darkTheme;
+      const theme = chosen === "light" ? lightTheme() : darkTheme;
       const { manager } = await start();
       let notifications = 0;
       manager.addListener(() => notifications++);

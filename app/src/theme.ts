@@ -18,38 +18,44 @@ declare module "@mui/material/styles" {
  */
 const lightPrimaryText = "#1976D2";
 
-export const lightTheme: Theme = createTheme({
-  palette: {
-    mode: "light",
-    primary: { main: "#2196F3", contrastText: "#FFFFFF" },
-    secondary: { main: "#FFC107", contrastText: "#000000" },
-    error: { main: "#B00020", contrastText: "#FFFFFF" },
-    background: { default: "#FFFFFF", paper: "#FFFFFF" },
-    text: { primary: "#000000" },
-    card: "#EEEEEE",
-  },
-  components: {
-    MuiButton: {
-      styleOverrides: {
-        root: {
-          variants: [
-            {
-              props: { color: "primary" },
-              style: {
-                "--variant-textColor": lightPrimaryText,
-                "--variant-outlinedColor": lightPrimaryText,
-                "--variant-containedBg": lightPrimaryText,
+let light: Theme | undefined;
+
+/** Made on first use: making a theme takes a while, and most starts are in the dark one. */
+export function lightTheme(): Theme {
+  light ??= createTheme({
+    palette: {
+      mode: "light",
+      primary: { main: "#2196F3", contrastText: "#FFFFFF" },
+      secondary: { main: "#FFC107", contrastText: "#000000" },
+      error: { main: "#B00020", contrastText: "#FFFFFF" },
+      background: { default: "#FFFFFF", paper: "#FFFFFF" },
+      text: { primary: "#000000" },
+      card: "#EEEEEE",
+    },
+    components: {
+      MuiButton: {
+        styleOverrides: {
+          root: {
+            variants: [
+              {
+                props: { color: "primary" },
+                style: {
+                  "--variant-textColor": lightPrimaryText,
+                  "--variant-outlinedColor": lightPrimaryText,
+                  "--variant-containedBg": lightPrimaryText,
+                },
               },
-            },
-          ],
+            ],
+          },
         },
       },
+      MuiFormLabel: {
+        styleOverrides: { root: { "&.Mui-focused:not(.Mui-error)": { color: lightPrimaryText } } },
+      },
     },
-    MuiFormLabel: {
-      styleOverrides: { root: { "&.Mui-focused:not(.Mui-error)": { color: lightPrimaryText } } },
-    },
-  },
-});
+  });
+  return light;
+}
 
 export const darkTheme: Theme = createTheme({
   palette: {
@@ -103,6 +109,6 @@ export class ThemeManager extends ChangeNotifier {
   private async _loadTheme(): Promise<void> {
     const preferences = await platform().preferences();
     this._loaded = true;
-    this.setTheme(preferences.getBool(themeModeKey) === false ? lightTheme : darkTheme);
+    this.setTheme(preferences.getBool(themeModeKey) === false ? lightTheme() : darkTheme);
   }
 }

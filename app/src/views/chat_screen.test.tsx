@@ -58,7 +58,7 @@ describe("ChatScreen", () => {
     ]);
     return render(
       <StrictMode>
-        <ThemeProvider theme={lightTheme}>
+        <ThemeProvider theme={lightTheme()}>
           <ServiceScopeProvider scope={scope}>
             <Navigator home={<ChatScreen onOpenNote={onOpenNote} />} />
           </ServiceScopeProvider>

@@ -50,7 +50,7 @@ describe("HomeScreen: attach file and take photo", () => {
       { type: TextExtractionProvider, create: () => phone.provider },
     ]);
     render(
-      <ThemeProvider theme={lightTheme}>
+      <ThemeProvider theme={lightTheme()}>
         <ServiceScopeProvider scope={scope}>
           <Navigator navigatorKey={appNavigatorKey} home={<HomeScreen />} />
         </ServiceScopeProvider>

@@ -67,7 +67,7 @@ describe("SettingsScreen with the catalogue", () => {
     const nightMode = within(appearance).getByRole("switch", { name: "Night Mode" });
     expect((nightMode as HTMLInputElement).checked).toBe(true);
     await user().click(nightMode);
-    expect(manager.theme).toBe(lightTheme);
+    expect(manager.theme).toBe(lightTheme());
     const preferences = await temp.platform.preferences();
     await vi.waitFor(() => expect(preferences.getBool("night_mode")).toBe(false));
     expect(preferences.getBool("themeMode")).toBe(false);

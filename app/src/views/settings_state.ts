@@ -103,7 +103,7 @@ export function useSettingsState(items: readonly SettingItem[]) {
       }
       if (item.key === nightModeKey) {
         await themeManager
-          .chooseTheme(value === true ? darkTheme : lightTheme)
+          .chooseTheme(value === true ? darkTheme : lightTheme())
           .catch((error: unknown) => log(`Error saving the theme choice: ${error}`));
       }
     },

@@ -54,7 +54,7 @@ describe("TrashScreen", () => {
   async function openTrash() {
     render(
       <StrictMode>
-        <ThemeProvider theme={lightTheme}>
+        <ThemeProvider theme={lightTheme()}>
           <ServiceScopeProvider scope={homeScope(repo)}>
             <Navigator
               navigatorKey={appNavigatorKey}

@@ -9,15 +9,17 @@ export function clipLengthText(ms: number): string {
   return `${Math.floor(minutes / 60)}:${two(minutes % 60)}:${two(total % 60)}`;
 }
 
-const dateFormat = new Intl.DateTimeFormat("en-US", {
-  month: "short",
-  day: "numeric",
-  year: "numeric",
-});
+/** Made on first use: the first date format of a page costs tens of milliseconds to make. */
+let dateFormat: Intl.DateTimeFormat | undefined;
 
 /** The note's day as the phone's calendar shows it: "Dec 21, 2026". */
 export function noteDayText(date: DateTime): string {
   const local = date.toLocal();
+  dateFormat ??= new Intl.DateTimeFormat("en-US", {
+    month: "short",
+    day: "numeric",
+    year: "numeric",
+  });
   return dateFormat.format(new Date(local.year, local.month - 1, local.day));
 }
 

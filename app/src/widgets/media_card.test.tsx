@@ -61,7 +61,7 @@ describe("MediaCard", () => {
     await temp.cleanup();
   });
 
-  function renderCard(item: MediaItem, theme: Theme = lightTheme) {
+  function renderCard(item: MediaItem, theme: Theme = lightTheme()) {
     const onDelete = vi.fn();
     render(
       <ThemeProvider theme={theme}>
@@ -72,7 +72,7 @@ describe("MediaCard", () => {
   }
 
   it.each([
-    [lightTheme, "#64B5F6", "#000000"],
+    [lightTheme(), "#64B5F6", "#000000"],
     [darkTheme, "#1976D2", "#FFFFFF"],
   ])("fills an image card with its blue and writes in black or white", (theme, fill, ink) => {
     renderCard({ type: "image", filePath: "/a.jpg", text: "Receipt from the corner shop" }, theme);

@@ -31,7 +31,7 @@ function note(fields: Partial<NoteFields>): Note {
   });
 }
 
-function renderCard(fields: Partial<NoteFields>, theme: Theme = lightTheme) {
+function renderCard(fields: Partial<NoteFields>, theme: Theme = lightTheme()) {
   const onTap = vi.fn();
   const onDelete = vi.fn();
   render(
@@ -167,7 +167,7 @@ describe("getColors", () => {
   it("follows the theme the card is shown in", () => {
     const data = media("image", "pdf");
     for (const [theme, dark] of [
-      [lightTheme, false],
+      [lightTheme(), false],
       [darkTheme, true],
     ] as const) {
       renderCard({ data }, theme);
@@ -192,11 +192,11 @@ describe("NoteCard's work per note version", () => {
           <NoteCard note={shown} onTap={() => undefined} onDelete={() => undefined} />
         </ThemeProvider>
       );
-      const { rerender, unmount } = render(show(first, lightTheme));
-      rerender(show(first, lightTheme));
+      const { rerender, unmount } = render(show(first, lightTheme()));
+      rerender(show(first, lightTheme()));
       unmount();
       // Scrolled away and back, or the theme switched: the same version is not read again.
-      const again = render(show(first, lightTheme));
+      const again = render(show(first, lightTheme()));
       again.rerender(show(first, darkTheme));
       const readFirst = parse.mock.calls.length;
 
@@ -218,7 +218,7 @@ describe("NoteCard's work per note version", () => {
     const onDelete = () => undefined;
     const shown = note({ title: "Shopping", text: "milk eggs bread", data: media("image") });
     const show = (version: Note, tap = onTap) => (
-      <ThemeProvider theme={lightTheme}>
+      <ThemeProvider theme={lightTheme()}>
         <NoteCard note={version} onTap={tap} onDelete={onDelete} />
       </ThemeProvider>
     );

@@ -1,6 +1,6 @@
 import { red } from "@mui/material/colors";
 import type { TypographyVariant } from "@mui/material/styles";
-import { lightTheme } from "../theme";
+import { darkTheme } from "../theme";
 import { cardDisc } from "./icon_disc";
 
 /**
@@ -28,9 +28,9 @@ export const noteCardStyleKey = "kelva-note-card";
 const easing = "cubic-bezier(0.4, 0, 0.2, 1)";
 
 function type(variant: TypographyVariant, lineHeight?: number): string {
-  const style = lightTheme.typography[variant];
+  const style = darkTheme.typography[variant];
   return [
-    `font-family: ${style.fontFamily ?? lightTheme.typography.fontFamily};`,
+    `font-family: ${style.fontFamily ?? darkTheme.typography.fontFamily};`,
     `font-weight: ${style.fontWeight};`,
     `font-size: ${style.fontSize};`,
     `line-height: ${lineHeight ?? style.lineHeight};`,
@@ -67,7 +67,7 @@ export const noteCardCss = `
 .kelva-note-card {
   ${themed(light)}
   margin: 4px; border-radius: 12px; overflow: hidden; display: flex; align-items: center;
-  color: var(--note-card-ink); box-shadow: ${lightTheme.shadows[2]};
+  color: var(--note-card-ink); box-shadow: ${darkTheme.shadows[2]};
   transition: box-shadow 300ms ${easing} 0ms;
 }
 .kelva-note-card.kelva-note-card-dark { ${themed(dark)} }
