@@ -5,6 +5,7 @@ import globals from "globals";
 
 // Files that make up the view layer or the browser platform may touch React and the DOM.
 const viewFiles = [
+  "app/src/start.ts",
   "app/src/main.tsx",
   "app/src/my_app.tsx",
   "app/src/theme.ts",

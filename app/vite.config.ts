@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { extractionAssets } from "./extraction_assets";
+import { stagedStartPreload } from "./staged_start_preload";
 import { captureAssetNames } from "./src/platform/web/service_worker/capture_assets";
 import { buildMetaName, shareAction } from "./src/platform/web/service_worker/pwa_names";
 import { shareFields } from "./src/platform/web/share_receiver";
@@ -30,6 +31,7 @@ export default defineConfig({
     react(),
     extractionAssets(),
     buildId(),
+    stagedStartPreload("/src/start.ts"),
     VitePWA({
       strategies: "injectManifest",
       srcDir: "src/platform/web/service_worker",
