@@ -623,6 +623,27 @@ describe("VoiceRecorderProvider", () => {
       expect(mic.recordings[0]!.events).toEqual(["stop"]);
     });
 
+    it("a Record tapped while the last clip is still being stored records a new clip after it", async () => {
+      const recorder = await recordingClip();
+      let release!: () => void;
+      const stored = new Promise<void>((resolve) => (release = resolve));
+      const save = recorder.saveNote.bind(recorder);
+      recorder.saveNote = async (text) => {
+        await stored;
+        await save(text);
+      };
+      const stopping = recorder.stopRecording();
+      await expect.poll(() => recorder.isRecording).toBe(false);
+      expect(recorder.isBusy).toBe(true);
+      const starting = [recorder.startRecording(), recorder.startRecording()];
+      release();
+      await Promise.all([stopping, ...starting]);
+      expect(await storedNotes()).toHaveLength(1);
+      expect(recorder.isRecording).toBe(true);
+      expect(mic.recordings).toHaveLength(2);
+      expect(recorder.errorMessage).toBe("");
+    });
+
     it("carries out one switch of a double tap, and records after it", async () => {
       const recorder = await make();
       mic.clip = toneWav({ seconds: 4 });

@@ -200,7 +200,12 @@ export class VoiceRecorderProvider extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    if (this.isBusy) return;
+    if (this.isBusy) {
+      // Record tapped while the last clip is still being stored (its bar already gone) starts
+      // once that is over; a second tap of a start under way starts nothing more.
+      await this._operation;
+      if (this.isRecording || this.isBusy) return;
+    }
     await this._run(() => this._start(this.isEditingNote));
   }
 
