@@ -27,13 +27,6 @@ export async function openDatabase(options: {
 }): Promise<OpenedDatabase> {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
-    // Every statement is a key lookup or a keyset page: one plan per statement and connection, made
-    // without the parameters. A plan made for them can sort every row of an account its statistics
-    // do not know yet (just uploaded), for each page of its first read. A database without the
-    // setting keeps its own choice.
-    pool.on("connect", (client) => {
-      client.query("set plan_cache_mode = force_generic_plan").catch(() => undefined);
-    });
     const db = new Kysely<KelvaDatabase>({
       dialect: new PostgresDialect({ pool: namedStatementPool(pool) }),
     });

@@ -19,7 +19,10 @@ export type NoteRow = Omit<NotesTable, "account_id">;
 const COLUMNS =
   "id, title, text, date, last_modified, tags, parents, children, data, deleted, server_modified, writer";
 
-/** The stored rows of the given ids ($2) and, in the same snapshot, a first page of changed rows. */
+/**
+ * The stored rows of the given ids ($2) and, in the same snapshot, a first page of changed rows.
+ * The page's size is kept from the planner (see NoteStore.changedPage).
+ */
 const READ_FOR_MERGE = `
 select ${COLUMNS}, false as changed from notes where account_id = $1 and id = any($2::text[])
 union all
@@ -27,7 +30,7 @@ select * from (
   select ${COLUMNS}, true as changed from notes
   where account_id = $1 and server_modified > $3
   order by server_modified, id
-  limit $4
+  limit (select $4::integer)
 ) as page`;
 
 const READ_STORED = `select ${COLUMNS} from notes where account_id = $1 and id = any($2::text[])`;

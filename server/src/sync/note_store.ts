@@ -114,15 +114,17 @@ export class NoteStore {
    * one round trip fewer per sync, and the page is what the lock's holder saw.
    */
   readonly pagesWithMerge: boolean;
+  private readonly postgres: boolean;
 
   constructor(db: Db, kind: "sqlite" | "postgres") {
     this.db = db;
     this.group = kind === "sqlite" ? new GroupCommit(db) : null;
-    this.pagesWithMerge = kind === "postgres";
+    this.postgres = kind === "postgres";
+    this.pagesWithMerge = this.postgres;
   }
 
   private tx(db: Executor): NoteStoreTx {
-    return new NoteStoreTx(db, this.shapes, this.pagesWithMerge);
+    return new NoteStoreTx(db, this.shapes, this.postgres);
   }
 
   /**
@@ -192,7 +194,12 @@ export class NoteStore {
         : query.where((eb) =>
             eb(eb.refTuple("server_modified", "id"), ">", eb.tuple(after.serverModified, after.id)),
           );
-    return bounded.orderBy("server_modified").orderBy("id").limit(BATCH);
+    // PostgreSQL is not shown the page's size: planned with it, an account its statistics do not
+    // count yet (just uploaded) looks small enough to sort whole, for every page.
+    return bounded
+      .orderBy("server_modified")
+      .orderBy("id")
+      .limit(this.postgres ? sql<number>`(select ${BATCH}::integer)` : BATCH);
   }
 
   /**
