@@ -19,6 +19,9 @@ import { rebuildError } from "./sqlite_thread_messages";
 /** Bodies longer than this (in UTF-16 units) are parsed and checked apart from the merges. */
 const CHECKED_APART = 256 * 1024;
 
+/** Each thread's space for new objects. */
+const YOUNG_GENERATION_MB = 12;
+
 type Request = ToThread extends infer M ? (M extends ToThread ? Omit<M, "id"> : never) : never;
 
 /** A sync's answer for the HTTP reply: its text or gzip bytes, whole or as a stream. */
@@ -43,7 +46,13 @@ interface Pending {
 function startWorker(start: ThreadStart): Worker {
   const fromSource = import.meta.url.endsWith(".ts");
   const entry = new URL(`./sqlite_thread.${fromSource ? "ts" : "js"}`, import.meta.url);
-  const options = { workerData: start, transferList: [start.peer] };
+  const options = {
+    workerData: start,
+    transferList: [start.peer],
+    // Left alone, each thread's young generation grows to over 30 MB under load; a smaller one
+    // costs more frequent (short) collections, no throughput.
+    resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+  };
   if (!fromSource) return new Worker(entry, options);
   // The loader's CommonJS hook works in the thread itself; its ES module hooks would start one
   // more thread (and V8 heap) for each.
