@@ -33,6 +33,9 @@ export interface SyncAnswer {
 /** Notes written as JSON per turn of the event loop. */
 const ANSWER_SLICE = 500;
 
+/** Changed notes sorted into the answer per turn of the event loop. */
+const SORTED_PER_TURN = 2000;
+
 /**
  * The answer's JSON text ("updatedNotes" first, then the other members) in parts of a slice of notes
  * each, so a read of a whole large account never holds its thread for the length of one big
@@ -294,7 +297,9 @@ export async function answerSync(
   const answer = new Map<string, StoredNote>();
   // The caller holds what it sent, and (unless this is its first sync) what its own syncs stored.
   const latest = new Map<string, StoredNote>();
-  for (const note of changed) {
+  for (const [index, note] of changed.entries()) {
+    // A whole account's read is sorted in slices: other requests are answered in between.
+    if (index > 0 && index % SORTED_PER_TURN === 0) await nextTurn();
     latest.set(note.id, note);
     if (sentIds.has(note.id) || (!merged.firstSync && note.writer === caller.sessionId)) continue;
     answer.set(note.id, note);
