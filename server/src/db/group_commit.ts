@@ -1,5 +1,5 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { sql } from "kysely";
+import { CompiledQuery } from "kysely";
 import type { Kysely, Transaction } from "kysely";
 
 interface Queued<DB> {
@@ -10,6 +10,11 @@ interface Queued<DB> {
 
 /** Most pieces of work in one transaction: bounds how long one commit keeps the others waiting. */
 const MAX_GROUP = 64;
+
+// Made once: each piece of work runs two of them.
+const SAVEPOINT = CompiledQuery.raw("savepoint queued");
+const RELEASE = CompiledQuery.raw("release queued");
+const ROLLBACK = CompiledQuery.raw("rollback to queued");
 
 /**
  * Runs the transactions queued meanwhile as one database transaction, each in a savepoint of its
@@ -53,13 +58,13 @@ export class GroupCommit<DB> {
     try {
       await this.db.transaction().execute(async (trx) => {
         for (const item of group) {
-          await sql`savepoint queued`.execute(trx);
+          await trx.executeQuery(SAVEPOINT);
           try {
             outcomes.push({ ok: true, value: await item.work(trx) });
-            await sql`release queued`.execute(trx);
+            await trx.executeQuery(RELEASE);
           } catch (error) {
-            await sql`rollback to queued`.execute(trx);
-            await sql`release queued`.execute(trx);
+            await trx.executeQuery(ROLLBACK);
+            await trx.executeQuery(RELEASE);
             outcomes.push({ ok: false, value: error });
           }
         }

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { sql } from "kysely";
-import type { Kysely, Transaction } from "kysely";
+import type { CompiledQuery, Kysely, Transaction } from "kysely";
 import { toMillis } from "../db/database";
 import type { KelvaDatabase, NoteVersionsTable } from "../db/schema";
 import type { NoteContent } from "../sync/note_wire";
@@ -72,6 +72,7 @@ export async function keepVersions(
   replacements: readonly Replacement[],
   changedBy: string,
   now: number,
+  shapes: Map<string, CompiledQuery> | null = null,
 ): Promise<void> {
   const { kept, forgotten } = historyChanges(replacements);
   for (let start = 0; start < forgotten.length; start += BATCH) {
@@ -84,42 +85,78 @@ export async function keepVersions(
   for (let start = 0; start < kept.length; start += BATCH) {
     if (start > 0) await nextTurn();
     const slice = kept.slice(start, start + BATCH);
-    await db
-      .insertInto("note_versions")
-      .values(
-        slice.map(({ before }) => ({
-          version_id: randomUUID(),
-          account_id: accountId,
-          note_id: before.id,
-          saved_at: now,
-          changed_by: changedBy,
-          title: before.title,
-          text: before.text,
-          date: before.date,
-          last_modified: before.last_modified,
-          tags: before.tags,
-          parents: before.parents,
-          children: before.children,
-          data: before.data,
-          deleted: before.deleted,
-          server_modified: before.serverModified,
-          writer: before.writer,
-        })),
-      )
-      .execute();
-    await prune(
+    const rows = slice.map(({ before }) => ({
+      version_id: randomUUID(),
+      account_id: accountId,
+      note_id: before.id,
+      saved_at: now,
+      changed_by: changedBy,
+      title: before.title,
+      text: before.text,
+      date: before.date,
+      last_modified: before.last_modified,
+      tags: before.tags,
+      parents: before.parents,
+      children: before.children,
+      data: before.data,
+      deleted: before.deleted,
+      server_modified: before.serverModified,
+      writer: before.writer,
+    }));
+    await runShaped(
       db,
-      accountId,
-      slice.map((r) => r.before.id),
-      now,
+      shapes,
+      "keepVersions",
+      rows.length,
+      () => db.insertInto("note_versions").values(rows).compile(),
+      // The values row by row, in the order of the columns above.
+      rows.flatMap((row) => Object.values(row)),
+    );
+    const noteIds = slice.map((r) => r.before.id);
+    const cutoff = now - VERSIONS_KEPT_MS;
+    await runShaped(
+      db,
+      shapes,
+      "pruneVersions",
+      noteIds.length,
+      () => pruneQuery(accountId, noteIds, cutoff).compile(db),
+      [accountId, ...noteIds, VERSIONS_KEPT, cutoff],
     );
   }
 }
 
-async function prune(db: Executor, accountId: string, noteIds: string[], now: number) {
-  const cutoff = now - VERSIONS_KEPT_MS;
-  // Portable (SQLite 3.25+ and PostgreSQL): rank each note's rows newest first, drop past the cap.
-  await sql`
+/** Largest number of notes whose statements are kept compiled (a sync replaces a few). */
+const MOST_KEPT_SHAPE = 64;
+
+/**
+ * Runs a statement compiled once per shape when the caller keeps shapes (one per database), with
+ * these parameters in the order the built one takes them; larger shapes are built each time.
+ */
+async function runShaped(
+  db: Executor,
+  shapes: Map<string, CompiledQuery> | null,
+  shape: string,
+  size: number,
+  build: () => CompiledQuery,
+  parameters: readonly unknown[],
+): Promise<void> {
+  if (!shapes || size > MOST_KEPT_SHAPE) {
+    await db.executeQuery(build());
+    return;
+  }
+  const key = `${shape}:${size}`;
+  let compiled = shapes.get(key);
+  if (!compiled) {
+    compiled = build();
+    shapes.set(key, compiled);
+  }
+  await db.executeQuery({ ...compiled, parameters });
+}
+
+/** Ranks each of the notes' kept rows newest first and drops those past the cap or too old. */
+function pruneQuery(accountId: string, noteIds: string[], cutoff: number) {
+  // Portable (SQLite 3.25+ and PostgreSQL).
+  return sql`
     delete from note_versions where version_id in (
       select version_id from (
         select version_id, saved_at, row_number() over (
@@ -129,7 +166,7 @@ async function prune(db: Executor, accountId: string, noteIds: string[], now: nu
         where account_id = ${accountId} and note_id in (${sql.join(noteIds)})
       ) ranked
       where place > ${VERSIONS_KEPT} or saved_at < ${cutoff}
-    )`.execute(db);
+    )`;
 }
 
 function fromRow(row: Omit<NoteVersionsTable, "account_id">): KeptVersion {

@@ -450,6 +450,6 @@ export class NoteStoreTx {
     changedBy: string,
     now: number,
   ): Promise<void> {
-    return keepVersions(this.db, accountId, replacements, changedBy, now);
+    return keepVersions(this.db, accountId, replacements, changedBy, now, this.shapes);
   }
 }
