@@ -4,10 +4,7 @@ import type { MediaItem } from "../models/media_item";
 import { platform } from "../platform";
 import { log } from "../utils/log";
 
-/** A file's content address: its SHA-256 as 64 lower-case hex digits. */
-export function isSha256(value: unknown): value is string {
-  return typeof value === "string" && /^[0-9a-f]{64}$/.test(value);
-}
+export { isSha256 } from "./sha256_text";
 
 const pieceBytes = 1 << 20;
 

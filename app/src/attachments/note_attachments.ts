@@ -1,4 +1,5 @@
 import type { SqliteDatabase, SqlStatement } from "../platform/sqlite";
+import { serverItemHashes, type ServerItemHash } from "../repositories/server_answer_form";
 import { isSha256 } from "./content_hash";
 
 /** One file attachment of a note as stored: which note and media id, and what it names. */
@@ -72,32 +73,6 @@ WHERE id = ? AND json_valid(data) AND json_extract(data, '${item}.filePath') = ?
   AND json_extract(data, '${item}.sha256') IS NULL`,
     params: [sha256, noteId, filePath],
   };
-}
-
-/** One item of a server note that names its content: its media id, its file and its hash. */
-export interface ServerItemHash {
-  mediaId: string;
-  filePath: string;
-  sha256: string;
-}
-
-function serverItemHashes(
-  notes: readonly Record<string, unknown>[],
-): Map<string, ServerItemHash[]> {
-  const byNote = new Map<string, ServerItemHash[]>();
-  for (const note of notes) {
-    const { id, data } = note;
-    if (typeof id !== "string" || typeof data !== "object" || data === null) continue;
-    for (const [mediaId, item] of Object.entries(data as Record<string, unknown>)) {
-      if (typeof item !== "object" || item === null) continue;
-      const { filePath, sha256 } = item as { filePath?: unknown; sha256?: unknown };
-      if (typeof filePath !== "string" || !isSha256(sha256)) continue;
-      const items = byNote.get(id) ?? [];
-      items.push({ mediaId, filePath, sha256 });
-      byNote.set(id, items);
-    }
-  }
-  return byNote;
 }
 
 /** The stored items of these notes that name no content. */

@@ -15,7 +15,8 @@ export interface RunResult {
  * One open connection. Statements run one at a time in the order they were issued. Beside SQLite's
  * own functions, its SQL may call `unicode_lower(text)`: the text lower-cased as JavaScript's
  * `toLowerCase` does it (SQLite's `lower` folds only A to Z), so a search in the database compares
- * text as the app does.
+ * text as the app does; and `server_answer_form(text)`, a sync answer parsed and checked
+ * (`serverAnswerForm`), so the page need not parse it.
  */
 export interface SqliteDatabase {
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;

@@ -1,10 +1,9 @@
-import { requireInteger, requireString } from "@kelva/note-wire";
 import { noteColumns } from "../db/schema";
-import { isWrittenDateTimeText } from "../models/date_time";
 import type { SqlStatement, SqlValue } from "../platform/sqlite";
 import { log } from "../utils/log";
 import type { Note } from "../models/note";
 import type { CheckedServerNotes } from "./server_answer";
+import { fitsOneStatement } from "./server_answer_form";
 import { noteFromServer } from "./server_note";
 
 const columns = noteColumns.join(", ");
@@ -54,7 +53,7 @@ const listColumn = (key: string) =>
   `CASE WHEN json_type(value, '$.${key}') IS NULL OR json_type(value, '$.${key}') = 'null' THEN '[]' ELSE value -> '$.${key}' END`;
 
 /**
- * The server's notes from one JSON text of them (or SQLite's binary form of it), at a path in it,
+ * The server's notes from one JSON text of them (or its UTF-8 bytes), at a path in it,
  * by the rules of `storeSql`: SQLite reads each note out of the text, so no string is bound note by note (`jsonb_each` hands each note on in
  * SQLite's binary form, which its members are read from without parsing the note again). The
  * notes go in in the answer's order.
@@ -75,7 +74,7 @@ const storeAllSql = `INSERT OR REPLACE INTO Notes (${columns}) SELECT ${noteColu
   )
   .join(
     ", ",
-  )} FROM jsonb_each(?, ?)) AS n WHERE NOT EXISTS (SELECT 1 FROM Unsent WHERE Unsent.id = n.id) ORDER BY n.seq`;
+  )} FROM jsonb_each(CAST(? AS TEXT), ?)) AS n WHERE NOT EXISTS (SELECT 1 FROM Unsent WHERE Unsent.id = n.id) ORDER BY n.seq`;
 
 /**
  * How the server's notes are stored, in order, each skipped when the device holds a change of
@@ -93,11 +92,8 @@ export function serverNoteWrites(updatedNotes: readonly Record<string, unknown>[
   const ids = new Set<string>();
   let inOne = true;
   for (const element of updatedNotes) {
-    const id = element["id"];
-    log(`id: ${id}`);
-    if (typeof id !== "string") throw new TypeError('Server note "id" must be a string');
-    if (ids.has(id) || !inDeviceForm(element)) inOne = false;
-    ids.add(id);
+    log(`id: ${element["id"]}`);
+    if (!fitsOneStatement(element, ids)) inOne = false;
   }
   if (updatedNotes.length === 0) return { statements: [], inOne: false };
   if (inOne)
@@ -125,19 +121,9 @@ export function checkedNoteWrites(checked: CheckedServerNotes): {
 /** The ids of checked notes that are marked unsent, in their order: the store kept them out. */
 export function markedOfChecked(checked: CheckedServerNotes): SqlStatement {
   return {
-    sql: "SELECT value ->> '$.id' AS id FROM jsonb_each(?, ?) WHERE value ->> '$.id' IN (SELECT id FROM Unsent) ORDER BY key",
+    sql: "SELECT value ->> '$.id' AS id FROM jsonb_each(CAST(? AS TEXT), ?) WHERE value ->> '$.id' IN (SELECT id FROM Unsent) ORDER BY key",
     params: [checked.answer, checked.path],
   };
-}
-
-/** Checks a server note's form as `noteFromServer` does; true when its date-times need no rewriting. */
-function inDeviceForm(element: Record<string, unknown>): boolean {
-  for (const key of ["title", "text", "user_id"])
-    requireString(element, key, `Server note "${key}"`);
-  requireInteger(element, "deleted", 'Server note "deleted"');
-  return ["date", "last_modified"].every((key) =>
-    isWrittenDateTimeText(requireString(element, key, `Server note "${key}"`)),
-  );
 }
 
 /** The statement that stores a note of an assistant answer, by the same rule as the sync's. */

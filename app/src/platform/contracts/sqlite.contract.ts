@@ -173,6 +173,33 @@ export function sqliteContract(make: () => Promise<SqliteSubject>): void {
       expect(lowered).toBe(text.toLowerCase());
     });
 
+    it("server_answer_form reads a sync answer it takes, from its bytes, and gives NULL for others", async () => {
+      const { db } = await newDatabase();
+      const note = {
+        id: "n1",
+        title: "Tea ✓",
+        text: "",
+        date: "2024-05-01T09:30:00.000Z",
+        last_modified: "2024-05-02T10:00:00.000Z",
+        user_id: "u1",
+        deleted: 0,
+        data: { "2": { type: "image", filePath: "/a.jpg", sha256: "0f".repeat(32) } },
+      };
+      const answer = { updatedNotes: [note], newIds: [], meta: { firstName: "Zoë" } };
+      const form = async (text: string) => {
+        const bytes = new TextEncoder().encode(text);
+        const [row] = await db.query("SELECT server_answer_form(CAST(? AS TEXT)) AS form", [bytes]);
+        return row?.["form"] ?? null;
+      };
+      expect(JSON.parse(String(await form(JSON.stringify(answer))))).toEqual({
+        rest: { newIds: [], meta: { firstName: "Zoë" } },
+        hashes: [["n1", [{ mediaId: "2", filePath: "/a.jpg", sha256: "0f".repeat(32) }]]],
+      });
+      const odd = { ...answer, updatedNotes: [{ ...note, deleted: "0" }] };
+      expect(await form(JSON.stringify(odd))).toBeNull();
+      expect(await form("{not json")).toBeNull();
+    });
+
     it("a failing statement rejects and leaves the connection usable", async () => {
       const { db } = await newDatabase();
       await expect(db.run("CREATE TABLE")).rejects.toThrow();

@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { serverAnswerForm } from "../../repositories/server_answer_form";
 import type { RunResult, SqlRow, Sqlite, SqliteDatabase, SqlValue } from "../sqlite";
 
 function toRunResult(r: Database.RunResult): RunResult {
@@ -12,6 +13,7 @@ export function createNodeSqlite(): Sqlite {
       db.function("unicode_lower", { deterministic: true }, (value: unknown) =>
         typeof value === "string" ? value.toLowerCase() : value,
       );
+      db.function("server_answer_form", { deterministic: true }, serverAnswerForm);
       // better-sqlite3 binds every number as REAL, so 7 would be stored as 7.0 ("7.0" in a TEXT
       // column); whole numbers go in as INTEGER, as SQLite in the browser binds them.
       const bind = (params: readonly SqlValue[] | undefined) =>

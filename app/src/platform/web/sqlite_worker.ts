@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type PreparedStatement } from "@sqlite.org/sqlite-wasm";
+import { serverAnswerForm } from "../../repositories/server_answer_form";
 import type { RunResult, SqlRow, SqlStatement, SqlValue } from "../sqlite";
 import type { SqliteRequest, SqliteResponse, SqliteResult } from "./sqlite_protocol";
 
@@ -107,6 +108,11 @@ async function perform(request: SqliteRequest): Promise<SqliteResult> {
         name: "unicode_lower",
         deterministic: true,
         xFunc: (_context, value) => (typeof value === "string" ? value.toLowerCase() : value),
+      });
+      db.createFunction({
+        name: "server_answer_form",
+        deterministic: true,
+        xFunc: (_context, text) => serverAnswerForm(text),
       });
       databases.set(handle, db);
       return handle;
