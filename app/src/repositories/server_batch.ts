@@ -118,10 +118,13 @@ export function checkedNoteWrites(checked: CheckedServerNotes): {
   };
 }
 
-/** The ids of checked notes that are marked unsent, in their order: the store kept them out. */
+/**
+ * The ids of checked notes that are marked unsent, in their order: the store kept them out. With
+ * no marks at all (a first sync, mostly) the answer is not read again.
+ */
 export function markedOfChecked(checked: CheckedServerNotes): SqlStatement {
   return {
-    sql: "SELECT value ->> '$.id' AS id FROM jsonb_each(CAST(? AS TEXT), ?) WHERE value ->> '$.id' IN (SELECT id FROM Unsent) ORDER BY key",
+    sql: "SELECT value ->> '$.id' AS id FROM jsonb_each(CAST(? AS TEXT), ?) WHERE EXISTS (SELECT 1 FROM Unsent) AND value ->> '$.id' IN (SELECT id FROM Unsent) ORDER BY key",
     params: [checked.answer, checked.path],
   };
 }
