@@ -1,5 +1,6 @@
-import type { Request } from "@playwright/test";
+import type { Page, Request } from "@playwright/test";
 import { expect, test } from "./fixtures";
+import { HomeScreenModel } from "./models/home_screen";
 import { LoginScreenModel } from "./models/login_screen";
 
 test("the page itself names every script the first screen runs, so none is fetched late", async ({
@@ -19,4 +20,29 @@ test("the page itself names every script the first screen runs, so none is fetch
   }
   expect(scripts.length).toBeGreaterThan(1);
   expect(scripts.filter((path) => !pageHtml.includes(path))).toEqual([]);
+});
+
+test("a start in the styles the last start kept looks as one that wrote its own", async ({
+  page,
+  context,
+  signIn,
+}) => {
+  const home = await signIn();
+  await home.addQuickNote("Buy bread");
+  const keptStyles = 'style[data-emotion^="css "]';
+  const settled = async (target: Page) => {
+    await target.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    return target.screenshot({ animations: "disabled", caret: "hide" });
+  };
+  // A first start writes its styles itself.
+  await expect(page.locator(keptStyles)).toHaveCount(0);
+  const written = await settled(page);
+  await page.close();
+
+  const next = await context.newPage();
+  await next.goto("/");
+  const nextHome = new HomeScreenModel(next);
+  await expect(nextHome.card("Buy bread")).toBeVisible();
+  await expect(next.locator(keptStyles)).toHaveCount(1);
+  expect((await settled(next)).equals(written)).toBe(true);
 });
