@@ -78,6 +78,26 @@ describe("DatabaseProvider", () => {
     expect(await db.getNoteById("missing")).toBeUndefined();
   });
 
+  it("reads the start of the list in one go as the separate reads find it", async () => {
+    const empty = await db.listStart(2);
+    expect(empty).toEqual({ lastRowId: undefined, rowIds: [], notes: new Map() });
+    await db.insertNote(note("1", "first"));
+    await db.insertNote(note("2", "second"));
+    await db.insertNote(note("3", "gone", 1));
+    await db.insertNote(note("4", "fourth"));
+    await db.insertNote(note("1", "first, edited"));
+
+    const start = await db.listStart(2);
+    expect(start.lastRowId).toBe(await db.lastNoteRowId());
+    expect(start.rowIds).toEqual(await db.liveNoteIds());
+    expect(start.rowIds).toHaveLength(3);
+    expect(start.notes).toEqual(await db.notesByRowId(start.rowIds.slice(0, 2)));
+    expect([...start.notes.values()].map((n) => n.title).sort()).toEqual([
+      "first, edited",
+      "fourth",
+    ]);
+  });
+
   it("reads every note in order, in windows, an oversized one cut so it cannot stop the list", async () => {
     const huge = "x".repeat(maxReadChars * 3);
     const data = JSON.stringify({

@@ -86,6 +86,14 @@ function windowsOf(rows: readonly SqlRow[]): [number, number][] {
 const liveNoteIdsSql =
   "SELECT json_group_array(rowid) AS ids FROM (SELECT rowid FROM Notes WHERE deleted = 0 ORDER BY rowid DESC)";
 
+/**
+ * The start of the list in one read (one statement, so one state of the table): the last row of
+ * Notes, the live notes' row ids in list order, and the first `?` of those notes as
+ * `notesByRowIdSql` gives them.
+ */
+const listStartSql = `SELECT (SELECT max(rowid) FROM Notes) AS last, (${liveNoteIdsSql}) AS ids,
+  (SELECT json_group_array(json_array(rowid, ${boundedColumns.join(", ")})) FROM (SELECT rowid, * FROM Notes WHERE deleted = 0 ORDER BY rowid DESC LIMIT ?)) AS notes`;
+
 /** The live notes of the given row ids, each as its row id and its column list, as one JSON text. */
 const notesByRowIdSql = `SELECT json_group_array(json_array(rowid, ${boundedColumns.join(", ")})) AS notes FROM Notes WHERE deleted = 0 AND rowid IN (SELECT value FROM json_each(?))`;
 
@@ -110,6 +118,14 @@ function rowOf(values: readonly unknown[]): Record<string, unknown> {
   const row: Record<string, unknown> = {};
   noteColumns.forEach((column, i) => (row[column] = values[i]));
   return row;
+}
+
+/** Notes read as row ids with their column lists, one JSON text, by row id. */
+function notesOf(text: unknown): Map<number, Note> {
+  const notes = new Map<number, Note>();
+  const rows = JSON.parse(String(text ?? "[]")) as unknown[][];
+  for (const [rowId, ...values] of rows) notes.set(Number(rowId), Note.fromJson(rowOf(values)));
+  return notes;
 }
 
 /** Where the signed-in account is looked up; undefined when nobody is signed in. */
@@ -218,14 +234,28 @@ export class DatabaseProvider {
     return JSON.parse(String(row?.["ids"] ?? "[]")) as number[];
   }
 
+  /**
+   * In one read: the last row of Notes (see `lastNoteRowId`), the row ids of the live notes (see
+   * `liveNoteIds`) and the notes of the first `count` of them, by row id.
+   */
+  async listStart(
+    count: number,
+  ): Promise<{ lastRowId: number | undefined; rowIds: number[]; notes: Map<number, Note> }> {
+    const [row] = await (await this.database).query(listStartSql, [count]);
+    const last = row?.["last"];
+    return {
+      lastRowId: last === null || last === undefined ? undefined : Number(last),
+      rowIds: JSON.parse(String(row?.["ids"] ?? "[]")) as number[],
+      notes: notesOf(row?.["notes"]),
+    };
+  }
+
   /** The live notes of these row ids, by row id; a row written over or deleted since is missing. */
   async notesByRowId(rowIds: readonly number[]): Promise<Map<number, Note>> {
     const notes = new Map<number, Note>();
     if (rowIds.length === 0) return notes;
     const [row] = await (await this.database).query(notesByRowIdSql, [JSON.stringify(rowIds)]);
-    const rows = JSON.parse(String(row?.["notes"] ?? "[]")) as unknown[][];
-    for (const [rowId, ...values] of rows) notes.set(Number(rowId), Note.fromJson(rowOf(values)));
-    return notes;
+    return notesOf(row?.["notes"]);
   }
 
   /**

@@ -24,11 +24,9 @@ let reading: Promise<FirstNotes | undefined> | undefined;
 export function readFirstNotes(): Promise<void> {
   reading = (async () => {
     const account = await signedInAccountId();
-    const store = DatabaseProvider.instance.forAccount(account);
-    const lastRowId = await store.lastNoteRowId();
-    const rowIds = await store.liveNoteIds();
-    const notes = await store.notesByRowId(rowIds.slice(0, firstScreenful));
-    return { account, lastRowId, rowIds, notes };
+    // One request: each answer waits for a page busy starting the app before the next is sent.
+    const start = await DatabaseProvider.instance.forAccount(account).listStart(firstScreenful);
+    return { account, ...start };
   })().catch(() => undefined);
   return reading.then(() => undefined);
 }
