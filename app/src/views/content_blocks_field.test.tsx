@@ -103,6 +103,26 @@ describe("ContentBlocksField", () => {
     expect(controller.selection.start).toBe(controller.text.length);
   });
 
+  it("cuts a big paste into blocks, the caret after what was pasted", async () => {
+    const text = hugeText(30);
+    const { controller, blocks, block } = show(text);
+    const count = blocks().length;
+    const second = block(1);
+    const start = text.indexOf(second.value);
+    const user = userEvent.setup();
+    await user.click(second);
+    second.setSelectionRange(0, 0);
+    const pasted = `${hugeText(24)}\n\n`;
+    await user.paste(pasted);
+    await user.keyboard("!");
+
+    const expected = `${text.slice(0, start)}${pasted}!${text.slice(start)}`;
+    expect(controller.text).toBe(expected);
+    expect([...blocks()].map((a) => a.value).join("\n\n")).toBe(expected);
+    expect(blocks().length).toBeGreaterThan(count + 4);
+    expect(Math.max(...[...blocks()].map((a) => a.value.length))).toBeLessThan(2 * blockLength);
+  });
+
   it("shows what code writes into the controller, the caret where it puts it", async () => {
     const { controller, blocks, block } = show(hugeText(30));
     await userEvent.setup().click(block(2));

@@ -12,7 +12,14 @@ import {
   type KeyboardEvent,
 } from "react";
 import type { TextEditingController } from "../ui/text_editing_controller";
-import { blockBreak, joinBlocks, locate, mergeWithNext, splitIntoBlocks } from "./content_blocks";
+import {
+  blockBreak,
+  blockLength,
+  joinBlocks,
+  locate,
+  mergeWithNext,
+  splitIntoBlocks,
+} from "./content_blocks";
 
 interface Block {
   readonly key: number;
@@ -21,6 +28,9 @@ interface Block {
 }
 
 let nextBlockKey = 0;
+
+/** Input that brings text in at once rather than as typed. */
+const pastes = new Set(["insertFromPaste", "insertFromDrop", "insertReplacementText"]);
 
 /** A browser that sizes a text area to its text itself; elsewhere a block gets rows for its lines. */
 const sizesToContent = typeof CSS !== "undefined" && CSS.supports("field-sizing", "content");
@@ -84,7 +94,7 @@ const BlockArea = memo(function BlockArea({
   item: Block;
   name: string;
   readOnly: boolean;
-  onText: (key: number, field: HTMLTextAreaElement) => void;
+  onText: (key: number, field: HTMLTextAreaElement, inputType: string | undefined) => void;
   onKey: (key: number, event: KeyboardEvent<HTMLTextAreaElement>) => void;
   onSelection: (key: number, field: HTMLTextAreaElement) => void;
   register: (key: number, field: HTMLTextAreaElement | null) => void;
@@ -98,7 +108,9 @@ const BlockArea = memo(function BlockArea({
       readOnly={readOnly}
       rows={sizesToContent ? undefined : estimatedLines(item.text)}
       style={item.style}
-      onChange={(event: ChangeEvent<HTMLTextAreaElement>) => onText(key, event.target)}
+      onChange={(event: ChangeEvent<HTMLTextAreaElement>) =>
+        onText(key, event.target, (event.nativeEvent as InputEvent).inputType)
+      }
       onKeyDown={(event) => onKey(key, event)}
       onSelect={(event) => onSelection(key, event.currentTarget)}
     />
@@ -162,17 +174,30 @@ export const ContentBlocksField = memo(function ContentBlocksField({
   );
 
   const onText = useCallback(
-    (key: number, field: HTMLTextAreaElement) => {
+    (key: number, field: HTMLTextAreaElement, inputType: string | undefined) => {
       const index = indexOf(key);
       if (index < 0) return;
       const next = blocks.current.slice();
-      next[index] = { ...next[index]!, text: field.value };
+      const text = field.value;
+      // A big paste is cut again, or each key in it would lay out all it brought.
+      if (text.length > 2 * blockLength && pastes.has(inputType ?? "")) {
+        const parts = splitIntoBlocks(text);
+        if (parts.length > 1) {
+          const { index: part, at } = locate(parts, field.selectionEnd);
+          const cut = parts.map((t, i) =>
+            i === 0 ? block(t, index === 0, next[index]!.key) : block(t, false),
+          );
+          next.splice(index, 1, ...cut);
+          return replace(next, index + part, at);
+        }
+      }
+      next[index] = { ...next[index]!, text };
       blocks.current = next;
       held.current = joinBlocks(next.map((b) => b.text));
       report(index, field.selectionStart, field.selectionEnd);
       redraw();
     },
-    [report],
+    [report, replace],
   );
 
   const onSelection = useCallback(
