@@ -162,11 +162,10 @@ export class NoteRepository {
       log(`notes: ${first.rowIds.length} notes`);
       return this._published.replace(account, first.rowIds, store, first.notes);
     }
-    const rowIds = await store.liveNoteIds();
+    // The row ids and the first screenful in one read, so the list shows after one request.
+    const { rowIds, notes } = await store.listStart(firstScreenful);
     log(`notes: ${rowIds.length} notes`);
-    const window = this._published.replace(account, rowIds, store);
-    await window.load(0, firstScreenful);
-    return window;
+    return this._published.replace(account, rowIds, store, notes);
   }
 
   private _publish(notes: NoteWindow): void {

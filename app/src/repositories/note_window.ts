@@ -86,14 +86,18 @@ export class NoteWindow {
   }
 
   private async _readRows(rowIds: number[]): Promise<void> {
-    const read = await this._rows.notesByRowId(rowIds);
+    this._take(rowIds, await this._rows.notesByRowId(rowIds));
+    for (const listener of this._listeners) listener();
+  }
+
+  /** Keeps what a read of these rows found; a note as it was before keeps its record. */
+  private _take(rowIds: readonly number[], read: ReadonlyMap<number, Note>): void {
     for (const rowId of rowIds) {
       const note = read.get(rowId);
       const held = this._read.get(rowId);
       if (!note) this._read.delete(rowId);
       else if (!held?.sameAs(note)) this._read.set(rowId, note);
     }
-    for (const listener of this._listeners) listener();
   }
 
   /** Every note of the window, read whole. */
@@ -117,10 +121,13 @@ export class NoteWindow {
 
   /**
    * The account's notes of these row ids, in this order, as a new read of the database finds
-   * them: what was read before shows until the rows are read again.
+   * them: what was read before shows until the rows are read again. `read` holds notes the same
+   * read found, by row id (some of `rowIds`): those are read for the new window.
    */
-  withRowIds(rowIds: readonly number[]): NoteWindow {
-    return new NoteWindow(this.account, rowIds, this._rows, this._read);
+  withRowIds(rowIds: readonly number[], read: ReadonlyMap<number, Note> = new Map()): NoteWindow {
+    this._take([...read.keys()], read);
+    const fresh = new Map([...read.keys()].map((rowId) => [rowId, Promise.resolve()]));
+    return new NoteWindow(this.account, rowIds, this._rows, this._read, fresh);
   }
 
   /**

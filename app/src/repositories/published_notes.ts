@@ -16,8 +16,9 @@ export class PublishedNotes {
 
   /**
    * A full read's row ids, in list order, with the notes of some of them read along. The notes
-   * read for the window before, of the same account, show until read again; one that has not
-   * changed keeps its record, so its card, search text and look are not made again.
+   * read for the window before, of the same account, show until read again (those read along
+   * are); one that has not changed keeps its record, so its card, search text and look are not
+   * made again.
    */
   replace(
     account: string | undefined,
@@ -27,7 +28,7 @@ export class PublishedNotes {
   ): NoteWindow {
     const kept = this.of(account);
     this._window = kept
-      ? kept.withRowIds(rowIds)
+      ? kept.withRowIds(rowIds, read)
       : new NoteWindow(
           account,
           rowIds,

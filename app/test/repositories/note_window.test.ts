@@ -46,6 +46,24 @@ describe("NoteWindow", () => {
     expect(after.at(0)).toBe(before.at(0));
   });
 
+  it("a window made with the notes its read found shows them at once, and keeps unchanged ones", async () => {
+    const before = await stored();
+    await before.all();
+    const db = await device.db.database;
+    await db.run("UPDATE Notes SET title = 'changed in place' WHERE id = '2'");
+    const { rowIds, notes } = await device.db.listStart(2);
+    const after = before.withRowIds(rowIds, notes);
+    let heard = 0;
+    after.onRead(() => heard++);
+    expect([after.at(0)?.title, after.at(1)?.title]).toEqual(["note 3", "changed in place"]);
+    expect(after.at(0)).toBe(before.at(0));
+    // The rows read along are not read again; the rest are, as they are shown.
+    await after.load(0, 2);
+    expect(heard).toBe(0);
+    expect(await titles(after)).toEqual(["note 3", "changed in place", "note 1"]);
+    expect(heard).toBe(1);
+  });
+
   it("leaves out a row that is gone since the window was made", async () => {
     const window = await stored();
     await device.db.insertNote(
