@@ -17,6 +17,22 @@ interface SyncBody {
   newIds: [string, string][];
 }
 
+/** Awaits the requests together, noting the order in which their answers came. */
+async function inFinishOrder<K extends string, T>(requests: Record<K, Promise<T>>) {
+  const finished: K[] = [];
+  const keys = Object.keys(requests) as K[];
+  const values = await Promise.all(
+    keys.map((key) =>
+      requests[key].then((answer) => {
+        finished.push(key);
+        return answer;
+      }),
+    ),
+  );
+  const answers = Object.fromEntries(keys.map((key, i) => [key, values[i]])) as Record<K, T>;
+  return { answers, finished };
+}
+
 // Uploads and reads larger than one page or one merge part; on SQLite, or PostgreSQL with DATABASE_URL.
 describe("large syncs", () => {
   let server: TestServer;
@@ -165,19 +181,11 @@ describe("large syncs", () => {
     const small = await newAccount(server);
     // Well over the size that is parsed apart from the merges, under the body limit.
     const upload = many(MERGE_SLICE * 6, (i) => `Upload ${i} ${"text ".repeat(150)}`);
-    const finished: string[] = [];
-    const bigSync = sync(big.tokens.access_token, upload).then((answer) => {
-      finished.push("big");
-      return answer;
+    const { answers, finished } = await inFinishOrder({
+      big: sync(big.tokens.access_token, upload),
+      small: sync(small.tokens.access_token, [mapNote("1", { title: "tiny" })]),
     });
-    const smallSync = sync(small.tokens.access_token, [mapNote("1", { title: "tiny" })]).then(
-      (answer) => {
-        finished.push("small");
-        return answer;
-      },
-    );
-    const [bigAnswer, smallAnswer] = await Promise.all([bigSync, smallSync]);
-    expect([bigAnswer.status, smallAnswer.status]).toEqual([200, 200]);
+    expect([answers.big.status, answers.small.status]).toEqual([200, 200]);
     expect(finished).toEqual(["small", "big"]);
     const other = await login(server, big.email, big.password);
     expect((await sync(other.access_token, [])).body.updatedNotes).toHaveLength(upload.length);
@@ -243,20 +251,12 @@ describe("large syncs", () => {
     const reader = await login(server, big.email, big.password);
     const small = await newAccount(server);
 
-    const finished: string[] = [];
-    const bigRead = sync(reader.access_token, []).then((answer) => {
-      finished.push("big");
-      return answer;
+    const { answers, finished } = await inFinishOrder({
+      big: sync(reader.access_token, []),
+      small: sync(small.tokens.access_token, [mapNote("1", { title: "tiny" })]),
     });
-    const smallSync = sync(small.tokens.access_token, [mapNote("1", { title: "tiny" })]).then(
-      (answer) => {
-        finished.push("small");
-        return answer;
-      },
-    );
-    const [bigAnswer, smallAnswer] = await Promise.all([bigRead, smallSync]);
-    expect(bigAnswer.body.updatedNotes).toHaveLength(8000);
-    expect(smallAnswer.status).toBe(200);
+    expect(answers.big.body.updatedNotes).toHaveLength(8000);
+    expect(answers.small.status).toBe(200);
     expect(finished).toEqual(["small", "big"]);
   });
 });
