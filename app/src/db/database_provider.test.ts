@@ -4,7 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useTempPlatform, type TempPlatform } from "../../test/temp_platform";
 import { Note } from "../models/note";
 import { DatabaseProvider, maxReadChars, noMediaId } from "./database_provider";
-import { createMediaTable, createNotesTable, databaseName } from "./schema";
+import {
+  createMediaTable,
+  createNotesTable,
+  databaseName,
+  unsentTrackingStatements,
+} from "./schema";
 
 function note(id: string, title: string, deleted = 0): Note {
   return Note.newOnDevice({ title, text: `${title} text` }).copyWith({ id, deleted });
@@ -34,10 +39,10 @@ describe("DatabaseProvider", () => {
     expect(open).toHaveBeenCalledTimes(1);
   });
 
-  it("creates the file with both tables at version 2 and leaves them alone at the next start", async () => {
+  it("creates the file with both tables at version 3 and leaves them alone at the next start", async () => {
     await db.insertNote(note("1", "kept"));
     const conn = await db.database;
-    expect(await conn.query("PRAGMA user_version")).toEqual([{ user_version: 2 }]);
+    expect(await conn.query("PRAGMA user_version")).toEqual([{ user_version: 3 }]);
     const tables = await conn.query(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('Notes', 'Media') ORDER BY rowid",
     );
@@ -64,6 +69,38 @@ describe("DatabaseProvider", () => {
     await db.insertNote(note("old", "o, edited"));
     const marks = await (await db.database).query("SELECT id FROM Unsent ORDER BY seq");
     expect(marks.map((m) => m["id"])).toEqual(["new", "old"]);
+  });
+
+  it("gives a version 2 file the live-notes index, keeping its notes and unsent marks", async () => {
+    const documents = await temp.platform.files.documentsDirectory();
+    await temp.platform.files.createDirectory(documents);
+    const conn = await temp.platform.sqlite.open(path.join(documents, databaseName));
+    await conn.transaction(
+      [
+        createNotesTable,
+        createMediaTable,
+        ...unsentTrackingStatements,
+        "PRAGMA user_version = 2",
+      ].map((sql) => ({ sql })),
+    );
+    await conn.run(
+      "INSERT INTO Notes (id, title, last_modified, deleted) VALUES ('old', 'o', '2024-01-01T00:00:00.000', 0)",
+    );
+    await conn.close();
+
+    await db.insertNote(note("new", "n"));
+    const upgraded = await db.database;
+    expect(await upgraded.query("PRAGMA user_version")).toEqual([{ user_version: 3 }]);
+    const marks = await upgraded.query("SELECT id FROM Unsent ORDER BY seq");
+    expect(marks.map((m) => m["id"])).toEqual(["old", "new"]);
+    expect((await db.liveNoteIds()).length).toBe(2);
+    // The list's order comes from the index alone, not from reading every note's row.
+    const plan = await upgraded.query(
+      "EXPLAIN QUERY PLAN SELECT rowid FROM Notes WHERE deleted = 0 ORDER BY rowid DESC",
+    );
+    expect(plan.map((step) => step["detail"])).toEqual([
+      "SEARCH Notes USING COVERING INDEX NotesLive (deleted=?)",
+    ]);
   });
 
   it("moves a replaced note last and keeps deleted notes out of the live list", async () => {

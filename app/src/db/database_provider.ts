@@ -10,6 +10,7 @@ import { accountFolder } from "./account_files";
 import { storeCopy } from "./media_copies";
 import {
   createMediaTable,
+  createLiveNotesIndex,
   createNotesTable,
   databaseName,
   noteColumns,
@@ -197,7 +198,8 @@ export class DatabaseProvider {
       await db.transaction(
         [
           ...(version < 1 ? [createNotesTable, createMediaTable] : []),
-          ...unsentTrackingStatements,
+          ...(version < 2 ? unsentTrackingStatements : []),
+          ...(version < 3 ? [createLiveNotesIndex] : []),
           `PRAGMA user_version = ${schemaVersion}`,
         ].map((sql) => ({ sql })),
       );

@@ -1,7 +1,7 @@
 import { NOTE_KEYS } from "@kelva/note-wire";
 
 export const databaseName = "my_database.db";
-export const schemaVersion = 2;
+export const schemaVersion = 3;
 
 export const createNotesTable = `CREATE TABLE Notes (
   id TEXT PRIMARY KEY,
@@ -16,6 +16,12 @@ export const createNotesTable = `CREATE TABLE Notes (
   user_id TEXT,
   deleted INTEGER DEFAULT 0
 )`;
+
+/**
+ * The live notes in row order without reading their rows: `deleted` is the last column, after the
+ * texts, so the list's order read from the table itself walks every note's text.
+ */
+export const createLiveNotesIndex = "CREATE INDEX NotesLive ON Notes (deleted)";
 
 export const createMediaTable = `CREATE TABLE Media (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
