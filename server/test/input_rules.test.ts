@@ -28,6 +28,18 @@ describe("inputs both databases take alike", () => {
   });
   afterAll(() => server.close());
 
+  /** A sync with this body is refused with 400 and a message matching `message`. */
+  async function expectSyncRefused(body: unknown, message: RegExp): Promise<void> {
+    const answer = await postJson<{ error: string }>(
+      server,
+      "/api/sync-notes",
+      body,
+      tokens.access_token,
+    );
+    expect(answer.status).toBe(400);
+    expect(answer.body.error).toMatch(message);
+  }
+
   const sync = (notes: unknown[]) =>
     postJson<SyncBody & { error?: string }>(
       server,
@@ -83,16 +95,9 @@ describe("inputs both databases take alike", () => {
       `{"notes":${"[".repeat(64)}${"]".repeat(64)}}`,
       /nested deeper than 64/,
     ],
-  ])("refuses a sync body of %s with 400 before parsing it", async (_case, body, message) => {
-    const answer = await postJson<{ error: string }>(
-      server,
-      "/api/sync-notes",
-      body,
-      tokens.access_token,
-    );
-    expect(answer.status).toBe(400);
-    expect(answer.body.error).toMatch(message);
-  });
+  ])("refuses a sync body of %s with 400 before parsing it", (_case, body, message) =>
+    expectSyncRefused(body, message),
+  );
 
   it.each([
     [
@@ -107,18 +112,8 @@ describe("inputs both databases take alike", () => {
     ],
     ["no body", "", /^The body must be a JSON object/],
     ["U+0000 in a member's name", '{"no\\u0000tes":[]}', /U\+0000/],
-  ])(
-    "refuses a sync body of %s with 400, as every JSON route does",
-    async (_case, body, message) => {
-      const answer = await postJson<{ error: string }>(
-        server,
-        "/api/sync-notes",
-        body,
-        tokens.access_token,
-      );
-      expect(answer.status).toBe(400);
-      expect(answer.body.error).toMatch(message);
-    },
+  ])("refuses a sync body of %s with 400, as every JSON route does", (_case, body, message) =>
+    expectSyncRefused(body, message),
   );
 
   it("keeps brackets and commas inside texts out of the count", async () => {

@@ -12,24 +12,13 @@ import { Navigator } from "../ui/navigator";
 import { ServiceScopeProvider } from "../utils/service_scope";
 import { SyncPreferences } from "../utils/sync";
 import { LoginScreen } from "./login_screen";
+import { serverNote } from "../../test/server_note";
 
 const inAnHour = () => Math.floor(Date.now() / 1000) + 3600;
 // Signing in, the home screen's first read and the first sync take a while on a busy machine.
 const slow = { timeout: 10_000 };
 
-const serverNote = {
-  id: "n1",
-  title: "Written on the laptop",
-  text: "",
-  date: "2024-05-01T09:30:00.000Z",
-  last_modified: "2024-05-02T10:00:00.000Z",
-  tags: [],
-  parents: [],
-  children: [],
-  data: {},
-  user_id: "u1",
-  deleted: 0,
-};
+const laptopNote = serverNote("n1", { title: "Written on the laptop", text: "" });
 
 describe("LoginScreen", () => {
   let temp: TempPlatform;
@@ -43,7 +32,7 @@ describe("LoginScreen", () => {
     vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(640);
     temp = await useTempPlatform();
     await SyncPreferences.initialize();
-    sync = () => ({ body: { updatedNotes: [serverNote], newIds: [], meta: { firstName: "" } } });
+    sync = () => ({ body: { updatedNotes: [laptopNote], newIds: [], meta: { firstName: "" } } });
     server = await startScriptedServer({
       // Unreachable at start, so the only sync is the one a sign-in starts.
       "GET /": () => ({ status: 503, body: "" }),
@@ -155,7 +144,7 @@ describe("LoginScreen", () => {
       const held = new Promise<void>((resolve) => (answer = resolve));
       sync = async () => {
         await held;
-        return { body: { updatedNotes: [serverNote], newIds: [], meta: { firstName: "" } } };
+        return { body: { updatedNotes: [laptopNote], newIds: [], meta: { firstName: "" } } };
       };
       show();
       await signIn("user@example.org");
