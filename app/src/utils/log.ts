@@ -1,29 +1,29 @@
 type LogSink = (line: string) => void;
 
 /**
- * Lines written in one stretch of synchronous work beyond this many reach the console as one
- * entry: a sync writes a line per note, and each console entry costs far more than its text.
+ * A sink for a console: the lines written in one stretch of work reach it as one entry, in the
+ * next task. A console entry costs far more than its text (more still with developer tools
+ * attached), and the work that logs — the start, a sync writing a line per note — should not
+ * pay it.
  */
-const linesPerEntry = 50;
-
-/** A sink for a console: lines one by one, except that a burst's tail is held and written once. */
-export function burstingConsoleSink(write: (text: string) => void): LogSink {
-  let written = 0;
+export function deferredConsoleSink(write: (text: string) => void): LogSink {
   let held: string[] | undefined;
-  const endOfBurst = () => {
-    written = 0;
-    if (held) write(held.join("\n"));
+  const flush = () => {
+    const lines = held!;
     held = undefined;
+    write(lines.join("\n"));
   };
   return (line) => {
-    if (written++ === 0) queueMicrotask(endOfBurst);
-    if (held) held.push(line);
-    else if (written > linesPerEntry) held = [line];
-    else write(line);
+    if (held) {
+      held.push(line);
+      return;
+    }
+    held = [line];
+    setTimeout(flush, 0);
   };
 }
 
-let sink: LogSink = burstingConsoleSink((text) => console.log(text));
+let sink: LogSink = deferredConsoleSink((text) => console.log(text));
 
 /** Writes one log line. Never pass a password, a token or an answer that carries one. */
 export function log(line: string): void {
