@@ -1,6 +1,6 @@
 // First, so the database opens and its first notes are read while the rest of the app loads.
 import { accountAtStart, tabClaimed, webSqlite } from "./platform/web/early_start";
-import { StrictMode } from "react";
+import { startTransition, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { setBaseUrl } from "./api/base_url";
 import { DatabaseProvider } from "./db/database_provider";
@@ -45,13 +45,16 @@ async function main(): Promise<void> {
   });
   await SyncPreferences.initialize();
   const scope = new ServiceScope(serviceRegistrations());
-  root.render(
-    <StrictMode>
-      <ServiceScopeProvider scope={scope}>
-        <MyApp />
-        {updated && <UpdatedNotice />}
-      </ServiceScopeProvider>
-    </StrictMode>,
+  // A transition, so the first screen is rendered in slices rather than in one long task.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <ServiceScopeProvider scope={scope}>
+          <MyApp />
+          {updated && <UpdatedNotice />}
+        </ServiceScopeProvider>
+      </StrictMode>,
+    ),
   );
 }
 

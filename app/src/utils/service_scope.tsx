@@ -1,8 +1,9 @@
 import {
   createContext,
-  useCallback,
+  startTransition,
   useContext,
-  useSyncExternalStore,
+  useEffect,
+  useState,
   type ReactNode,
 } from "react";
 import { ChangeNotifier } from "./change_notifier";
@@ -104,20 +105,26 @@ export function useServiceScope(): ServiceScope {
   return scope;
 }
 
-const ignore = () => () => undefined;
-
-/** The scope's instance of a service; with listen (the default) the view re-renders on each notification. */
+/**
+ * The scope's instance of a service; with listen (the default) the view re-renders on each
+ * notification. The re-render is a transition: a service notifies from its own work (a load, a
+ * sync, a recording's tick), and a transition is rendered in slices between which the page stays
+ * responsive, where a store React reads directly is always rendered in one go.
+ */
 export function useService<T>(
   type: ServiceType<T>,
   { listen = true }: { listen?: boolean } = {},
 ): T {
   const scope = useServiceScope();
   const service = scope.lookup(type);
-  const subscribe = useCallback(
-    (onChange: () => void) =>
-      listen && service instanceof ChangeNotifier ? service.addListener(onChange) : () => undefined,
-    [listen, service],
-  );
-  useSyncExternalStore(listen ? subscribe : ignore, () => (listen ? scope.version(type) : 0));
+  const [, setVersion] = useState(() => scope.version(type));
+  useEffect(() => {
+    if (!listen || !(service instanceof ChangeNotifier)) return;
+    const follow = () => startTransition(() => setVersion(scope.version(type)));
+    const stop = service.addListener(follow);
+    // A notification between the render and this subscription is not missed.
+    follow();
+    return stop;
+  }, [listen, service, scope, type]);
   return service;
 }

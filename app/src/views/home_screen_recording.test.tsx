@@ -38,7 +38,7 @@ describe("the home screen's record button", () => {
     await userEvent.click(await screen.findByRole("button", { name: "Record" }));
     await speech().listened(1);
     expect(recorder.isEditingNote).toBe(false);
-    expect(bar()).not.toBeNull();
+    expect(await screen.findByRole("toolbar", { name: "Recording" })).toBeTruthy();
     speech().say("buy stamps");
 
     await userEvent.click(screen.getByRole("button", { name: "Stop recording" }));

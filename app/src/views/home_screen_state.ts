@@ -1,4 +1,4 @@
-import { createElement, lazy, useCallback, useEffect, useState } from "react";
+import { createElement, lazy, startTransition, useCallback, useEffect, useState } from "react";
 import { Note } from "../models/note";
 import { platform } from "../platform";
 import { TextExtractionProvider } from "../providers/text_extraction_provider";
@@ -87,7 +87,8 @@ export function useHomeScreenState(firstSync?: Promise<unknown>) {
     const notesSubscription = noteRepo.noteUpdates.listen(
       (list) => {
         log(`Stream emitted: ${list.length} notes`);
-        setNotes({ kind: "notes", notes: list });
+        // The list is rendered in slices, so a long one does not hold the page.
+        startTransition(() => setNotes({ kind: "notes", notes: list }));
       },
       {
         onError: (error) => {
