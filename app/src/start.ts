@@ -18,6 +18,8 @@ async function start(): Promise<void> {
   await nextTask();
   await import("./theme");
   await nextTask();
+  await import("./ui/first_screen_components");
+  await nextTask();
   await import("./main");
   keepStylesForNextStart(stylesSettleMs);
 }
