@@ -23,6 +23,10 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Audits of each screen: `npm run lighthouse -- --runs 5` shows how far the scores vary. */
+const runs = Number(process.argv[process.argv.indexOf("--runs") + 1] ?? "") || 1;
+const runLabel = (run: number) => (runs === 1 ? "" : `, run ${run} of ${runs}`);
+
 const appPort = await freePort();
 const debuggingPort = await freePort();
 const url = `http://127.0.0.1:${appPort}/`;
@@ -155,9 +159,10 @@ try {
     );
     failed = problems.length > 0;
 
-    await audit("Login screen", false);
+    for (let run = 1; run <= runs; run++) await audit(`Login screen${runLabel(run)}`, false);
     await signIn(context);
-    await audit("Home screen, signed in", true);
+    for (let run = 1; run <= runs; run++)
+      await audit(`Home screen, signed in${runLabel(run)}`, true);
   } finally {
     await context.close();
   }
