@@ -41,7 +41,7 @@ describe("the home screen's record button", () => {
     expect(await screen.findByRole("toolbar", { name: "Recording" })).toBeTruthy();
     speech().say("buy stamps");
 
-    await userEvent.click(screen.getByRole("button", { name: "Stop recording" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Stop recording" }));
     const list = await screen.findByRole("list", { name: "Notes" });
     await waitFor(() => expect(within(list).getAllByRole("listitem")).toHaveLength(1));
     expect((await device.db.getAllNotes()).map((n) => n.text)).toEqual(["buy stamps"]);
