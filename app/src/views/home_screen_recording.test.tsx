@@ -25,6 +25,9 @@ describe("the home screen's record button", () => {
 
   const speech = () => device.temp.platform.speechRecognizer;
   const bar = () => screen.queryByRole("toolbar", { name: "Recording" });
+  /** The bar once shown: it follows the recorder in a transition. */
+  const shownBar = () => screen.findByRole("toolbar", { name: "Recording" });
+  const barGone = () => waitFor(() => expect(bar()).toBeNull());
   /** A bar button once the capture's start is over, as the bar waits for it. */
   async function enabled(name: string) {
     const button = await screen.findByRole<HTMLButtonElement>("button", { name });
@@ -38,15 +41,15 @@ describe("the home screen's record button", () => {
     await userEvent.click(await screen.findByRole("button", { name: "Record" }));
     await speech().listened(1);
     expect(recorder.isEditingNote).toBe(false);
-    expect(await screen.findByRole("toolbar", { name: "Recording" })).toBeTruthy();
+    expect(await shownBar()).toBeTruthy();
     speech().say("buy stamps");
 
     await userEvent.click(await screen.findByRole("button", { name: "Stop recording" }));
     const list = await screen.findByRole("list", { name: "Notes" });
     await waitFor(() => expect(within(list).getAllByRole("listitem")).toHaveLength(1));
     expect((await device.db.getAllNotes()).map((n) => n.text)).toEqual(["buy stamps"]);
-    expect(bar()).toBeNull();
-    expect(screen.getByRole("button", { name: "Record" })).toBeTruthy();
+    await barGone();
+    expect(await screen.findByRole("button", { name: "Record" })).toBeTruthy();
   });
 
   it("records a clip where dictation is unavailable, saying so only the first time", async () => {
@@ -60,12 +63,14 @@ describe("the home screen's record button", () => {
     expect(await screen.findByText(message)).toBeTruthy();
     await waitFor(() => expect(device.temp.platform.microphone.recordings).toHaveLength(1));
     expect(recorder).toMatchObject({ isRecording: true, isSpeechMode: false });
-    expect(within(bar()!).queryByRole("button", { name: "Switch to dictation" })).toBeNull();
+    expect(
+      within(await shownBar()).queryByRole("button", { name: "Switch to dictation" }),
+    ).toBeNull();
     await userEvent.click(await enabled("Stop"));
     await waitFor(async () => expect(await device.db.getAllNotes()).toHaveLength(1));
-    expect(bar()).toBeNull();
+    await barGone();
 
-    await userEvent.click(screen.getByRole("button", { name: "Record" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Record" }));
     await waitFor(() => expect(device.temp.platform.microphone.recordings).toHaveLength(2));
     expect(recorder.isRecording).toBe(true);
     expect(notices).toEqual([message]);
@@ -96,7 +101,7 @@ describe("the home screen's record button", () => {
     // The settings' code loads on first use, which takes a while on a busy machine.
     const settings = await screen.findByRole("list", { name: "Settings" }, { timeout: 10_000 });
     // The settings have no bar of their own: one floats over them, with a working Stop.
-    expect(within(bar()!).getByRole("button", { name: "Stop" })).toBeTruthy();
+    expect(within(await shownBar()).getByRole("button", { name: "Stop" })).toBeTruthy();
     await userEvent.click(within(settings).getByRole("button", { name: "Account Settings" }));
     const account = await screen.findByRole("list", { name: "Account Settings" });
     await userEvent.click(within(account).getByRole("button", { name: "Log Out" }));
@@ -104,7 +109,7 @@ describe("the home screen's record button", () => {
     expect(await screen.findByRole("heading", { name: "Login" })).toBeTruthy();
     expect(recorder.isRecording).toBe(false);
     expect(speech().isListening).toBe(false);
-    expect(bar()).toBeNull();
+    await barGone();
     await waitFor(async () => expect(await records.get(mainStore, jwtTokenKey)).toBeUndefined());
     expect(await device.db.getAllNotes()).toEqual([]);
   });
