@@ -1,11 +1,14 @@
 // First, so the database opens and its first notes are read while the rest of the app loads.
 import { accountAtStart, tabClaimed, webSqlite } from "./platform/web/early_start";
+import { CacheProvider } from "@emotion/react";
 import { startTransition, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { setBaseUrl } from "./api/base_url";
 import { DatabaseProvider } from "./db/database_provider";
 import { MyApp } from "./my_app";
 import { startLatestVersion } from "./platform/web/app_update";
+import { keptGlobalRules } from "./platform/web/kept_styles";
+import { keptStylesCache } from "./platform/web/kept_styles_cache";
 import { DatabaseBusyError } from "./platform/web/web_sqlite";
 import { serviceRegistrations } from "./service_registrations";
 import { ServiceScope, ServiceScopeProvider } from "./utils/service_scope";
@@ -45,14 +48,17 @@ async function main(): Promise<void> {
   });
   await SyncPreferences.initialize();
   const scope = new ServiceScope(serviceRegistrations());
+  const styles = keptStylesCache(keptGlobalRules());
   // A transition, so the first screen is rendered in slices rather than in one long task.
   startTransition(() =>
     root.render(
       <StrictMode>
-        <ServiceScopeProvider scope={scope}>
-          <MyApp />
-          {updated && <UpdatedNotice />}
-        </ServiceScopeProvider>
+        <CacheProvider value={styles}>
+          <ServiceScopeProvider scope={scope}>
+            <MyApp />
+            {updated && <UpdatedNotice />}
+          </ServiceScopeProvider>
+        </CacheProvider>
       </StrictMode>,
     ),
   );
