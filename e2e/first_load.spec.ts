@@ -22,27 +22,39 @@ test("the page itself names every script the first screen runs, so none is fetch
   expect(scripts.filter((path) => !pageHtml.includes(path))).toEqual([]);
 });
 
-test("a start in the styles the last start kept looks as one that wrote its own", async ({
-  page,
-  context,
-  signIn,
-}) => {
-  const home = await signIn();
-  await home.addQuickNote("Buy bread");
-  const keptStyles = 'style[data-emotion^="css "]';
-  const settled = async (target: Page) => {
-    await target.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    return target.screenshot({ animations: "disabled", caret: "hide" });
-  };
-  // A first start writes its styles itself.
-  await expect(page.locator(keptStyles)).toHaveCount(0);
-  const written = await settled(page);
-  await page.close();
+for (const theme of ["dark", "light"] as const) {
+  test(`a start in the styles the last start kept looks as one that wrote its own, ${theme} theme`, async ({
+    page,
+    context,
+    signIn,
+  }) => {
+    if (theme === "light") {
+      await context.addInitScript(() => localStorage.setItem("kelva.themeMode", "false"));
+    }
+    const home = await signIn();
+    await home.addQuickNote("Buy bread");
+    const keptStyles = 'style[data-emotion^="css "]';
+    const settled = async (target: Page) => {
+      await target.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      return target.screenshot({ animations: "disabled", caret: "hide" });
+    };
+    // A first start writes its styles itself.
+    await expect(page.locator(keptStyles)).toHaveCount(0);
+    const written = await settled(page);
+    await page.close();
 
-  const next = await context.newPage();
-  await next.goto("/");
-  const nextHome = new HomeScreenModel(next);
-  await expect(nextHome.card("Buy bread")).toBeVisible();
-  await expect(next.locator(keptStyles)).toHaveCount(1);
-  expect((await settled(next)).equals(written)).toBe(true);
-});
+    const next = await context.newPage();
+    await next.goto("/");
+    const nextHome = new HomeScreenModel(next);
+    await expect(nextHome.card("Buy bread")).toBeVisible();
+    await expect(next.locator(keptStyles)).toHaveCount(1);
+    // The page's global styles came from what was kept too.
+    const keptGlobals = await next.evaluate(
+      () =>
+        Object.keys(JSON.parse(localStorage.getItem("kelva-kept-styles") ?? "{}").globals ?? {})
+          .length,
+    );
+    expect(keptGlobals).toBeGreaterThan(0);
+    expect((await settled(next)).equals(written)).toBe(true);
+  });
+}
