@@ -2,6 +2,7 @@ import type { Page, Request } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import { HomeScreenModel } from "./models/home_screen";
 import { LoginScreenModel } from "./models/login_screen";
+import { sameLook } from "./same_look";
 
 test("the page itself names every script the first screen runs, so none is fetched late", async ({
   page,
@@ -55,6 +56,6 @@ for (const theme of ["dark", "light"] as const) {
           .length,
     );
     expect(keptGlobals).toBeGreaterThan(0);
-    expect((await settled(next)).equals(written)).toBe(true);
+    expect(await sameLook(context, await settled(next), written)).toBe(true);
   });
 }
