@@ -7,9 +7,12 @@ import { photoTravelsToTheOtherDevice } from "./models/attachments";
 /** The server's own data folder (SQLite and the files folder beside it). */
 const dataDir = process.env.KELVA_E2E_DATA_DIR!;
 
-/** The account's attachment files on the server: its rows, and the files its folder holds. */
+/**
+ * The account's attachment files on the server, once its rows and its folder agree (an upload
+ * writes its file before the row that lists it).
+ */
 function serverFilesOf(email: string): () => Promise<number> {
-  return async () => {
+  const rowsAndFiles = () => {
     const db = new Database(path.join(dataDir, "kelva.sqlite3"), { readonly: true });
     try {
       const account = db
@@ -25,11 +28,19 @@ function serverFilesOf(email: string): () => Promise<number> {
       } catch {
         stored = [];
       }
-      expect(stored.length).toBe(rows);
-      return rows;
+      return { rows, files: stored.length };
     } finally {
       db.close();
     }
+  };
+  return async () => {
+    let rows = 0;
+    await expect(() => {
+      const counted = rowsAndFiles();
+      rows = counted.rows;
+      expect(counted.files, "files in the account's folder").toBe(rows);
+    }).toPass({ timeout: 15_000 });
+    return rows;
   };
 }
 
