@@ -126,6 +126,7 @@ class PageTexts {
   private _next = 1;
   /** Pages 1 to `done` are read. */
   done = 0;
+  /** The characters of every page read, in order or not: what the cap goes by. */
   private _chars = 0;
   private _failures = 0;
   private _firstFailure: unknown;
@@ -148,9 +149,11 @@ class PageTexts {
 
   read(number: number, text: string): void {
     this._texts[number - 1] = text;
-    // Progress and the cap go by the pages read without a gap, as the text is kept.
+    // A slow first page must not let the other readers claim every page past the cap; the
+    // pages claimed are all read, so the text still has no gap.
+    this._chars += text.length;
+    // Progress goes by the pages read without a gap, as the text is kept.
     while (this.done < this.count && this._texts[this.done] !== undefined) {
-      this._chars += this._texts[this.done]!.length;
       this.done++;
       this._options.onPage?.(this.done, this.count);
     }
