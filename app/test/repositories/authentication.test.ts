@@ -102,18 +102,20 @@ describe("AuthenticationRepository against the Kelva server", () => {
 describe("AuthenticationRepository's asks at one start", () => {
   let server: Awaited<ReturnType<typeof startScriptedServer>>;
   let device: Device;
-  let renewals = 0;
+  // The tokens the server gave, in order: compared by value, since each one's expiry is
+  // read off the clock when it is answered.
+  let given: string[] = [];
   const hour = () => Math.floor(Date.now() / 1000) + 3600;
 
   beforeEach(async () => {
-    renewals = 0;
+    given = [];
     server = await startScriptedServer({
       "GET /": () => ({ body: "ok" }),
       // Answered late, so the asks of a start overlap it.
       "POST /api/token/refresh": async () => {
-        renewals++;
         await new Promise((resolve) => setTimeout(resolve, 50));
-        return { body: { access_token: fakeJwt(hour() + renewals) } };
+        given.push(fakeJwt(hour() + given.length + 1));
+        return { body: { access_token: given.at(-1) } };
       },
     });
     device = await Device.create(server.url);
@@ -136,12 +138,12 @@ describe("AuthenticationRepository's asks at one start", () => {
     ]);
     expect(asked("POST /api/token/refresh")).toBe(1);
     expect(tokens.slice(0, 2)).toEqual([true, true]);
-    expect(tokens[2]).toBe(fakeJwt(hour() + 1));
+    expect(tokens[2]).toBe(given[0]);
     expect(tokens[3]).toBe(tokens[2]);
     expect(await device.auth.getJwtToken()).toBe(tokens[2]);
 
     // One asked after it ended is a renewal of its own.
-    expect(await device.auth.renewJwtToken()).toBe(fakeJwt(hour() + 2));
+    expect(await device.auth.renewJwtToken()).toBe(given[1]);
     expect(asked("POST /api/token/refresh")).toBe(2);
   });
 
