@@ -1,19 +1,8 @@
+import type { NoteMap } from "@kelva/note-wire";
 import { postJson } from "./api";
 
 /** A note in its map form, as the device keeps it. */
-export interface DeviceNote {
-  id: string;
-  title: string;
-  text: string;
-  date: string | null;
-  last_modified: string | null;
-  tags: string;
-  parents: string;
-  children: string;
-  data: string;
-  user_id: string;
-  deleted: number;
-}
+export type DeviceNote = NoteMap;
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, "0");
