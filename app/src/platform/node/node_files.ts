@@ -10,6 +10,9 @@ export function createNodeFiles(root: string): FileSystem {
     fs.mkdir(documents, { recursive: true }),
     fs.mkdir(temporary, { recursive: true }),
   ]);
+  // Started at once but awaited only by the calls that need the folders, which see a failure; a
+  // folder removed before any such call (a test's cleanup) is not an unhandled rejection.
+  ready.catch(() => undefined);
 
   async function writeDurably(
     file: string,
