@@ -107,6 +107,8 @@ export function createOpfsFiles({
   openAppendFile,
 }: { openAppendFile?: (path: string) => Promise<AppendFile> } = {}): FileSystem {
   const ready = Promise.all([directory(documentsPath, true), directory(temporaryPath, true)]);
+  // A failure is seen by the calls that need the folders, not left as an unhandled rejection.
+  ready.catch(() => undefined);
   const files: FileSystem = {
     async documentsDirectory() {
       await ready;
