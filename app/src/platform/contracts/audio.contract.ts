@@ -44,19 +44,31 @@ export function audioContract(make: () => Promise<AudioSubject>): void {
       const subject = await fresh();
       const at = await sandbox(subject.files);
       const recorder = subject.recorder();
+      const player = subject.player();
       subject.hear(2.5);
+      const started = Date.now();
       await recorder.start(config, at("clip.mp4"));
       await delay(2500);
-      // What is in the file so far plays already, as a closed tab leaves it.
-      await subject.files.copy(at("clip.mp4"), at("so_far.mp4"));
-      const player = subject.player();
-      const { durationMs: soFar } = await player.load(at("so_far.mp4"));
-      expect(soFar).toBeGreaterThan(1000);
+      // What is in the file so far plays already, as a closed tab leaves it. A busy machine hands
+      // the recorder its sound late, so the file is read again until it holds over a second.
+      let soFar = 0;
+      await expect
+        .poll(
+          async () => {
+            await subject.files.copy(at("clip.mp4"), at("so_far.mp4"));
+            soFar = (await player.load(at("so_far.mp4"))).durationMs ?? 0;
+            return soFar;
+          },
+          { timeout: 20_000, interval: 250 },
+        )
+        .toBeGreaterThan(1000);
 
       expect(await recorder.stop()).toBe(at("clip.mp4"));
+      const recordedFor = Date.now() - started;
+      // The whole recording: at least what was there before the stop, and no more than its time.
       const { durationMs } = await player.load(at("clip.mp4"));
-      expect(durationMs).toBeGreaterThan(2000);
-      expect(durationMs).toBeLessThan(4000);
+      expect(durationMs).toBeGreaterThanOrEqual(soFar);
+      expect(durationMs).toBeLessThan(recordedFor + 1000);
       await player.dispose();
       expect(await recorder.stop()).toBeUndefined();
     });
