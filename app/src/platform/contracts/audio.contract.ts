@@ -136,12 +136,12 @@ export function audioContract(make: () => Promise<AudioSubject>): void {
     it("stays where it was paused", async () => {
       const { player } = await loaded(2);
       await player.play();
-      await delay(300);
+      // Under way, however late a busy machine starts the sound.
+      await expect.poll(() => player.positionMs(), { timeout: 10_000 }).toBeGreaterThan(0);
       await player.pause();
       const at = player.positionMs();
       await delay(300);
       expect(player.positionMs()).toBe(at);
-      expect(at).toBeGreaterThan(0);
       await player.dispose();
     });
   });
