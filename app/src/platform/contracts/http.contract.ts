@@ -122,15 +122,18 @@ export function httpContract(make: () => Promise<HttpSubject>): void {
       await expect(
         http.stream({ method: "GET", url: `${peer.url}/silent`, timeoutMs: 300 }),
       ).rejects.toBeInstanceOf(HttpTimeoutError);
-      // The head gets a limit a loaded machine meets; the body is read only after it has passed.
-      const headLimitMs = 2_000;
+      // The head gets a limit a loaded machine meets (2 s was not: the browser took longer to
+      // answer under a load of 38); the body is read only after that limit has passed.
+      const headLimitMs = 6_000;
+      const asked = Date.now();
       const stalled = await http.stream({
         method: "GET",
         url: `${peer.url}/stalled`,
         timeoutMs: headLimitMs,
       });
       expect(stalled.status).toBe(200);
-      await new Promise((resolve) => setTimeout(resolve, headLimitMs + 500));
+      const pastLimit = asked + headLimitMs + 500 - Date.now();
+      await new Promise((resolve) => setTimeout(resolve, pastLimit));
       const reader = stalled.body.getReader();
       expect(new TextDecoder().decode((await reader.read()).value)).toBe("partial");
       await reader.cancel();
